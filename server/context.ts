@@ -1,0 +1,39 @@
+// What every handler gets: the state, the relay, the settings and the caller's session.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Blobs } from './blobs';
+import type { Relay } from './relay';
+import type { DeviceRow, Store, UserRow } from './store';
+
+export interface Settings {
+  maxFile: number;
+  inviteCode: string;
+  keepDays: number;
+  pollWaitMs: number;
+  version: string;
+  dataDir?: string;
+}
+
+export interface Ctx {
+  store: Store;
+  relay: Relay;
+  blobs: Blobs;
+  settings: Settings;
+  started: number;
+}
+
+export interface Session {
+  device: DeviceRow;
+  user: UserRow;
+}
+
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: string[];
+  ctx: Ctx;
+  /** Present on every route that needs a signed-in device. */
+  session: Session;
+}
+
+export const nowSec = (): number => Math.floor(Date.now() / 1000);

@@ -1,0 +1,114 @@
+// The built program under /chat/, the join redirect and the downloads page, all under a strict policy.
+import { createReadStream, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+// Video cards load thumbnails from the video service and embed its privacy-mode player.
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data: https://i.ytimg.com",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  'frame-src https://www.youtube-nocookie.com',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+export function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { ...PAGE_HEADERS, Location: location, 'Content-Length': 0 });
+  res.end();
+}
+
+/** The file under the root that a path below /chat/ names, or none when it leaves the root or is not a file. */
+export function resolveStatic(root: string, rel: string): string | undefined {
+  let decoded: string;
+  try { decoded = decodeURIComponent(rel); } catch { return undefined; }
+  if (decoded.includes('\0')) return undefined;
+  const base = resolve(root);
+  const file = resolve(base, '.' + sep + (decoded || 'index.html'));
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  try { return statSync(file).isFile() ? file : undefined; } catch { return undefined; }
+}
+
+export function serveChat(res: ServerResponse, root: string, pathname: string, head: boolean): void {
+  if (pathname === '/chat') return redirect(res, '/chat/');
+  const rel = pathname.slice('/chat/'.length);
+  const file = resolveStatic(root, rel);
+  if (!file) return plain(res, 404, rel ? 'Не найдено.' : 'Программа не собрана: выполните npm run build.');
+  const size = statSync(file).size;
+  res.writeHead(200, {
+    ...PAGE_HEADERS,
+    'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+  });
+  if (head) { res.end(); return; }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** /join/<token> opens the program with the join dialog. */
+export function joinRedirect(res: ServerResponse, token: string): void {
+  redirect(res, /^[A-Za-z0-9]{10,40}$/.test(token) ? '/chat/?join=' + token : '/chat/');
+}
+
+const DOWNLOADS = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kelvu — приложения</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<h1>Kelvu</h1>
+<p>Приложения Kelvu для Android и Windows выдаёт владелец этого сервера.</p>
+<p>Пока их нет, пользуйтесь Kelvu прямо в браузере.</p>
+<p><a href="/chat/">Открыть Kelvu в браузере</a></p>
+</body></html>
+`;
+
+export function downloadsPage(res: ServerResponse): void {
+  const data = Buffer.from(DOWNLOADS);
+  res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': data.length });
+  res.end(data);
+}

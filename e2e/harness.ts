@@ -1,0 +1,193 @@
+// The end-to-end harness: the system Chromium driven by playwright-core, an in-process stand-in
+// server (in memory, test surface on) serving the e2e build, stand-in shells on demand, and
+// pages that keep a log of the browser errors and policy violations they met.
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server';
+import { startShell, type RunningShell, type ShellOptions } from '../shell/shell';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The program and the probe page as e2e/vite.config.ts builds them (e2e/setup.ts runs it). */
+export const E2E_DIST = join(ROOT, 'dist-e2e');
+/** The probe page below the program: "/chat/" + PROBE on the server, "/" + PROBE in a shell. */
+export const PROBE = 'probe/index.html';
+
+export const CHROMIUM_MISSING = 'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH';
+
+export const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH; fails with CHROMIUM_MISSING. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (isFile(fromEnv)) return fromEnv;
+    throw new Error(CHROMIUM_MISSING);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (isFile(path)) return path;
+    }
+  }
+  throw new Error(CHROMIUM_MISSING);
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** What went wrong in a page: uncaught errors, console errors and content-policy violations. */
+export interface PageLog {
+  errors: string[];
+  console: string[];
+  csp: Array<{ directive: string; blocked: string; sample: string }>;
+}
+
+const logs = new WeakMap<Page, PageLog>();
+
+export function logOf(page: Page): PageLog {
+  const log = logs.get(page);
+  if (!log) throw new Error('page was not opened by the harness');
+  return log;
+}
+
+// Runs before every document of the page; reports violations through a binding of the harness.
+const CSP_WATCH = `addEventListener('securitypolicyviolation', (e) => {
+  window.__e2eCsp && window.__e2eCsp({ directive: e.violatedDirective, blocked: e.blockedURI, sample: e.sample || '' });
+}, true);`;
+
+async function watch(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__e2eCsp', ({ page }, v: PageLog['csp'][number]) => logs.get(page)?.csp.push(v));
+  await context.addInitScript({ content: CSP_WATCH });
+  context.on('page', track);
+}
+
+function track(page: Page): void {
+  if (logs.has(page)) return;
+  const log: PageLog = { errors: [], console: [], csp: [] };
+  logs.set(page, log);
+  page.on('pageerror', (e) => log.errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') log.console.push(m.text());
+  });
+}
+
+export async function getJson(url: string): Promise<any> {
+  const res = await fetch(url, { headers: { 'X-Pramula': '1' } });
+  if (!res.ok) throw new Error(`GET ${url}: ${res.status}`);
+  return res.json();
+}
+
+export async function postJson(url: string, body: unknown = {}): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'X-Pramula': '1', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`POST ${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** Waits for the probe page's modules; a page that never gets there fails with what it logged. */
+export async function probeReady(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => window.probeReady === true, undefined, { timeout: 10000 });
+  } catch {
+    const log = logs.get(page);
+    throw new Error(`probe page at ${page.url()} did not start: ${JSON.stringify(log ?? {})}`);
+  }
+}
+
+export interface PageOptions {
+  /** Opens the page in this context (shared storage) instead of a fresh one. */
+  context?: BrowserContext;
+  /** Waits until the probe page has put the program modules on window. */
+  probe?: boolean;
+}
+
+export interface Stack {
+  browser: Browser;
+  server: RunningServer;
+  /** A fresh browser context whose pages are logged; closed with the stack. */
+  context(): Promise<BrowserContext>;
+  /** Opens a page at an absolute address or at a path of the server ("/chat/"). */
+  page(target: string, opts?: PageOptions): Promise<Page>;
+  /** A stand-in shell serving the e2e build, configured with this stack's server. */
+  shell(opts: Partial<ShellOptions> & Pick<ShellOptions, 'platform'>): Promise<RunningShell>;
+  /** Empties the server and every shell and closes every context. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'staticDir'> = {}): Promise<Stack> {
+  if (!existsSync(join(E2E_DIST, 'index.html'))) throw new Error('dist-e2e/ is missing: run the e2e suite through its config (e2e/setup.ts builds it)');
+  const browser = await launchBrowser();
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: 0, ...serverOptions, test: true, staticDir: E2E_DIST });
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+  const contexts = new Set<BrowserContext>();
+  const shells: RunningShell[] = [];
+
+  const context = async () => {
+    const ctx = await browser.newContext();
+    contexts.add(ctx);
+    ctx.on('close', () => contexts.delete(ctx));
+    await watch(ctx);
+    return ctx;
+  };
+
+  const page = async (target: string, opts: PageOptions = {}) => {
+    const ctx = opts.context ?? (await context());
+    const p = await ctx.newPage();
+    track(p);
+    await p.goto(/^https?:/.test(target) ? target : server.url + target, { waitUntil: 'load' });
+    if (opts.probe) await probeReady(p);
+    return p;
+  };
+
+  const shell = async (opts: Partial<ShellOptions> & Pick<ShellOptions, 'platform'>) => {
+    const s = await startShell({ staticDir: E2E_DIST, server: server.connectionLine, ...opts });
+    shells.push(s);
+    return s;
+  };
+
+  const closeContexts = () => Promise.all([...contexts].map((c) => c.close().catch(() => undefined)));
+
+  return {
+    browser,
+    server,
+    context,
+    page,
+    shell,
+    reset: async () => {
+      await closeContexts();
+      await postJson(server.url + '/test/reset');
+      await Promise.all(shells.map((s) => postJson(s.url + '/test/reset')));
+    },
+    close: async () => {
+      await closeContexts();
+      await Promise.all(shells.splice(0).map((s) => s.close()));
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+// The messaging engine as the other subsystems see it: one import for state, bus and operations.
+export { state, me, on, emitEvent, sessionGen, isCurrent } from './state';
+export type { DeviceEntry, UserRecord, SessionRecord, ShellInfo, ServerInfo, EngineState } from './state';
+export * from './session';
+export * from './contacts';
+export * from './chats';
+export * from './groups';
+export * from './delivery';
+export * from './outbox';
+export * from './compose';
+export * from './actions';
+export * from './files';
+export * from './sync';
+export * from './incoming';

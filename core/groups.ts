@@ -1,0 +1,303 @@
+// Groups live on the server; each one is mirrored into a group chat. Membership changes become
+// local system lines, and the mirrored roles, permissions and restrictions decide what a member
+// may do, both for the user's own actions and for checking what other members send.
+
+import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import type { UserRecord } from './state';
+import * as db from './db';
+import { api, pathId } from './api';
+import { postImage, SESSION_ENDED } from './session';
+import { saveUser } from './contacts';
+import { saveChat, deleteChat, addSystem } from './chats';
+import type { ChatRecord } from './chats';
+
+export interface GroupMember { id: string; username?: string; display?: string; avatar?: number; status?: string }
+
+export type Role = 'owner' | 'admin' | 'member';
+export type PermKey = 'info' | 'add' | 'remove' | 'delete' | 'send' | 'pin';
+
+export interface GroupInfo {
+  id: string;
+  name?: string;
+  owner?: string;
+  admins?: string[];
+  members?: GroupMember[];
+  perms?: Partial<Record<string, string[]>>;
+  muted?: Record<string, number>;
+  banned?: Record<string, number>;
+  aliases?: Record<string, string>;
+  avatar?: number;
+  created?: number;
+  deleted?: boolean;
+}
+
+/** One group change as the group window builds it; the server answers the whole updated group. */
+export interface GroupChange {
+  name?: string;
+  add?: string[];
+  remove?: string[];
+  roles?: Record<string, 'admin' | 'member'>;
+  owner?: string;
+  perms?: { admin?: PermKey[]; member?: PermKey[] };
+  member?: { id: string; action: 'alias' | 'mute' | 'ban' | 'clear'; alias?: string; minutes?: number };
+}
+
+/** Permission keys in display order, with their labels. */
+export const PERMS: Record<PermKey, string> = {
+  info: 'Менять название и фото',
+  add: 'Добавлять участников',
+  remove: 'Удалять участников',
+  delete: 'Удалять чужие сообщения',
+  send: 'Писать сообщения',
+  pin: 'Закреплять сообщения',
+};
+
+export const DEFAULT_PERMS: Record<'admin' | 'member', PermKey[]> = {
+  admin: ['info', 'add', 'remove', 'delete', 'send', 'pin'],
+  member: ['add', 'send'],
+};
+
+export const ROLE_NAMES: Record<Role, string> = { owner: 'владелец', admin: 'администратор', member: 'участник' };
+
+const RANK: Record<Role, number> = { owner: 2, admin: 1, member: 0 };
+
+// ------------------------------------------------------------------ rights
+
+export function restrictionActive(end: number | null | undefined): boolean {
+  return end === -1 || (typeof end === 'number' && end > Date.now());
+}
+
+export function groupRole(chat: ChatRecord | null | undefined, userId: string): Role {
+  const g = chat?.group;
+  if (!g) return 'member';
+  if (userId === g.owner) return 'owner';
+  return Array.isArray(g.admins) && g.admins.includes(userId) ? 'admin' : 'member';
+}
+
+function isMember(g: GroupInfo | undefined, userId: string): boolean {
+  return !!g && Array.isArray(g.members) && g.members.some((m) => m && m.id === userId);
+}
+
+export function can(chat: ChatRecord | null | undefined, userId: string, key: PermKey): boolean {
+  if (!chat || chat.type !== 'group') return true;
+  const g = chat.group;
+  if (!g || !isMember(g, userId)) return false;
+  // A write restriction binds the owner too.
+  if (key === 'send' && restrictionActive(g.muted?.[userId])) return false;
+  if (userId === g.owner) return true;
+  // Present perms replace the defaults as a whole: a role missing there has no right at all.
+  const table = g.perms ?? DEFAULT_PERMS;
+  const list = (table as Record<string, unknown>)[groupRole(chat, userId)];
+  return Array.isArray(list) && list.includes(key);
+}
+
+export function canModerate(chat: ChatRecord | null | undefined, actor: string, author: string): boolean {
+  if (!chat || chat.type !== 'group' || actor === author) return false;
+  return can(chat, actor, 'delete') && RANK[groupRole(chat, actor)] > RANK[groupRole(chat, author)];
+}
+
+// ------------------------------------------------------------------ mirroring
+
+async function refreshMemberUsers(g: GroupInfo): Promise<void> {
+  const self = me();
+  for (const m of g.members ?? []) {
+    if (!m || typeof m.id !== 'string' || m.id === self) continue;
+    const known = state.users.get(m.id);
+    const display = m.display ?? '';
+    const status = m.status ?? '';
+    const avatar = m.avatar ?? 0;
+    if (known && (known.display ?? '') === display && (known.avatar ?? 0) === avatar && (known.status ?? '') === status) continue;
+    const user: UserRecord = { ...known, id: m.id, username: m.username ?? '', display, status, avatar };
+    await saveUser(user);
+    emitEvent('user', user);
+  }
+}
+
+function announcements(chat: ChatRecord, old: GroupInfo, g: GroupInfo, member: boolean): string[] {
+  const self = me();
+  const lines: string[] = [];
+  if ((old.name ?? '') !== (g.name ?? '')) lines.push('Группа переименована в «' + (g.name ?? '') + '»');
+  const oldIds = new Set((old.members ?? []).map((m) => m?.id));
+  const newIds = new Set((g.members ?? []).map((m) => m?.id));
+  for (const m of g.members ?? []) {
+    if (m && m.id !== self && !oldIds.has(m.id)) lines.push((m.display ?? '') + ' теперь в группе');
+  }
+  for (const m of old.members ?? []) {
+    if (m && m.id !== self && !newIds.has(m.id)) lines.push((m.display ?? '') + ' больше не в группе');
+  }
+  if (!member && !chat.left) lines.push('Вы больше не участник этой группы');
+  if (member && chat.left) lines.push('Вас снова добавили в группу');
+  return lines;
+}
+
+// The server announces every change to all devices of the members, the changing device included,
+// so the answer to an own change comes back later as an event. When the device has meanwhile
+// applied a newer own answer, that event is stale: applying it would announce the older state
+// again and flicker back. Answers are remembered until their events come back.
+const OWN_REPLIES_MAX = 20;
+const ownReplies = new Map<string, string[]>();
+let ownRepliesGen = -1;
+
+function ownRepliesNow(): Map<string, string[]> {
+  if (ownRepliesGen !== sessionGen()) {
+    ownReplies.clear();
+    ownRepliesGen = sessionGen();
+  }
+  return ownReplies;
+}
+
+function rememberReply(g: GroupInfo): void {
+  const replies = ownRepliesNow();
+  replies.set(g.id, [...(replies.get(g.id) ?? []), JSON.stringify(g)].slice(-OWN_REPLIES_MAX));
+}
+
+/** True for a repeat of an own answer that a newer own answer has already overtaken. */
+function overtaken(g: GroupInfo): boolean {
+  const replies = ownRepliesNow();
+  const list = replies.get(g.id);
+  const at = list ? list.indexOf(JSON.stringify(g)) : -1;
+  if (!list || at < 0) return false;
+  list.splice(0, at + 1);
+  if (!list.length) replies.delete(g.id);
+  return list.length > 0;
+}
+
+export async function applyGroup(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
+  if (!g || typeof g.id !== 'string' || !g.id || overtaken(g)) return;
+  await mirror(g, announce);
+}
+
+/** Applies the answer to an own change and remembers it until its event comes back. */
+async function applyOwn(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
+  if (!g || typeof g.id !== 'string' || !g.id) return;
+  await mirror(g, announce);
+  rememberReply(g);
+}
+
+async function mirror(g: GroupInfo, announce: boolean): Promise<void> {
+  const id = 'g:' + g.id;
+  if (g.deleted) {
+    const gone = state.chats.get(id) as ChatRecord | undefined;
+    if (gone) {
+      gone.left = true;
+      await deleteChat(id);
+    }
+    return;
+  }
+  const member = isMember(g, me() ?? '');
+  await refreshMemberUsers(g);
+  const chat = state.chats.get(id) as ChatRecord | undefined;
+  if (!chat) {
+    if (!member) return;
+    const created: ChatRecord = { id, type: 'group', group: g, lastTs: g.created || Date.now(), last: '', unread: 0, pendingRead: {} };
+    await saveChat(created);
+    if (announce) await addSystem(id, 'Вы в группе «' + (g.name ?? '') + '»');
+    return;
+  }
+  if (announce && chat.group) {
+    for (const line of announcements(chat, chat.group, g, member)) await addSystem(id, line);
+  }
+  chat.group = g;
+  chat.left = !member;
+  await saveChat(chat);
+}
+
+export async function refreshGroups(): Promise<void> {
+  const gen = sessionGen();
+  const reply = await api.get('groups');
+  stillCurrent(gen);
+  const groups: GroupInfo[] = Array.isArray(reply?.groups) ? reply.groups : [];
+  for (const g of groups) await applyGroup(g, false);
+  const listed = new Set(groups.map((g) => 'g:' + g?.id));
+  for (const chat of [...state.chats.values()] as ChatRecord[]) {
+    if (chat.type !== 'group' || chat.left || listed.has(chat.id)) continue;
+    chat.left = true;
+    await saveChat(chat);
+  }
+}
+
+// ------------------------------------------------------------------ operations
+
+// A reply that arrives after the session ended must not land in the next account's store.
+function stillCurrent(gen: number): void {
+  if (!isCurrent(gen)) throw new Error(SESSION_ENDED);
+}
+
+function groupPath(groupId: string): string {
+  return 'groups/' + pathId(groupId);
+}
+
+function chatOf(g: GroupInfo): ChatRecord | undefined {
+  return state.chats.get('g:' + g.id) as ChatRecord | undefined;
+}
+
+export async function createGroup(name: string, members: string[]): Promise<ChatRecord | undefined> {
+  const gen = sessionGen();
+  const reply = await api.post('groups', { name, members });
+  stillCurrent(gen);
+  const g: GroupInfo = reply.group;
+  await applyOwn(g, false);
+  await addSystem('g:' + g.id, 'Группа «' + (g.name ?? '') + '» создана');
+  return chatOf(g);
+}
+
+export async function deleteGroup(groupId: string): Promise<void> {
+  const gen = sessionGen();
+  await api.del(groupPath(groupId));
+  stillCurrent(gen);
+  await applyGroup({ id: groupId, deleted: true }, false);
+}
+
+export async function updateGroup(groupId: string, change: GroupChange): Promise<GroupInfo> {
+  const gen = sessionGen();
+  const reply = await api.post(groupPath(groupId), change);
+  stillCurrent(gen);
+  const g: GroupInfo | undefined = reply?.group;
+  // A server without member management answers without the field at all.
+  if (change.member && (!g || !('muted' in g))) throw new Error('Для управления участниками обновите сервер Kelvu');
+  await applyOwn(g, true);
+  return g as GroupInfo;
+}
+
+export async function setGroupAvatar(groupId: string, picture: Blob | null | undefined): Promise<void> {
+  const path = groupPath(groupId) + '/avatar';
+  const gen = sessionGen();
+  const reply = picture ? await postImage(path, picture) : await api.del(path);
+  stillCurrent(gen);
+  await applyOwn(reply?.group, false);
+}
+
+export function inviteLink(token: string | null | undefined): string {
+  if (!token) return '';
+  const host = String(state.info?.server ?? '').split('#')[0];
+  return 'https://' + host + '/join/' + token;
+}
+
+export function inviteToken(text: string | null | undefined): string {
+  let t = String(text ?? '').trim();
+  if (t.endsWith('/')) t = t.slice(0, -1);
+  const run = /[A-Za-z0-9]{10,}$/.exec(t);
+  return run ? run[0].slice(-40) : '';
+}
+
+export function groupInvite(groupId: string, action: string): Promise<{ token?: string }> {
+  const path = groupPath(groupId) + '/invite';
+  if (action === 'get') return api.get(path);
+  if (action === 'off') return api.del(path);
+  return api.post(path, {});
+}
+
+export function joinInfo(token: string): Promise<{ id: string; name: string; members: number; member: boolean }> {
+  return api.get('join/' + pathId(token));
+}
+
+export async function joinGroup(token: string): Promise<ChatRecord | undefined> {
+  const gen = sessionGen();
+  const reply = await api.post('join/' + pathId(token), {});
+  stillCurrent(gen);
+  const g: GroupInfo = reply.group;
+  await applyOwn(g, false);
+  const chatId = 'g:' + g.id;
+  if ((await db.messages(chatId, 1)).length === 0) await addSystem(chatId, 'Вы вступили в группу по ссылке');
+  return chatOf(g);
+}

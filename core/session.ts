@@ -1,0 +1,352 @@
+// Session and account: resuming a stored session, signing in and registering a device,
+// signing out and the reset after the server ended the session, the unread badge, the own
+// profile and devices, presence of contacts and the administration calls.
+import { api, local, ApiError, pathId, apiUrl, setToken, setUnauthorizedHandler } from './api';
+import * as db from './db';
+import { kv } from './db';
+import { generateIdentity, setIdentity, type IdentityRecord } from './crypto';
+import type { RatchetStore } from './ratchet';
+import { state, emitEvent, sessionGen, isCurrent, nextSessionGen } from './state';
+import type { SessionRecord, ShellInfo, UserRecord } from './state';
+import { loadNicks } from './contacts';
+import { isMuted } from './chats';
+import { stopSync } from './sync';
+
+export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
+const TITLE = 'Kelvu';
+
+export interface SignInForm { username: string; password: string; display?: string; invite?: string }
+
+export interface OwnDevice { id: string; name: string; created: number; last_seen: number }
+
+export interface Presence { online: boolean; last: number }
+
+// The mail bridge's unread count, added to the chats' unread in the badge.
+let extraUnread = 0;
+// Token of a deliberate sign-out in progress: its 401s (the held poll, the device deletion) are expected.
+let signingOut: string | null = null;
+let resetting: Promise<void> | null = null;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// Ratchet states of a former session must never land in the next account's store.
+function boundStore(gen: number): RatchetStore {
+  return {
+    get: async (key) => (isCurrent(gen) ? kv.get(key) : undefined),
+    set: async (key, value) => { if (isCurrent(gen)) await kv.set(key, value); },
+    del: async (key) => { if (isCurrent(gen)) await kv.del(key); },
+  };
+}
+
+/** The ratchet store adapter of the current session, over the key-value entries. */
+export let drStore: RatchetStore = boundStore(sessionGen());
+
+function startSession(s: SessionRecord, identity: IdentityRecord): void {
+  drStore = boundStore(sessionGen());
+  state.session = s;
+  setIdentity(identity, s.deviceId, drStore);
+  setToken(s.token);
+}
+
+function tellShell(s: SessionRecord | null): Promise<unknown> {
+  return local.post('session', { token: s ? s.token : '', device_id: s ? s.deviceId : '', user_id: s ? s.userId : '' })
+    .catch(() => undefined);
+}
+
+async function shellInfo(): Promise<ShellInfo> {
+  try {
+    const info = await local.get('info');
+    if (info && typeof info === 'object' && typeof info.platform === 'string') return info as ShellInfo;
+  } catch {}
+  return { platform: 'desktop' };
+}
+
+/** Resumes the stored session; true when resumed, false when the first-run screen must be shown. */
+export async function init(): Promise<boolean> {
+  const gen = sessionGen();
+  state.info = await shellInfo();
+  const session = (await kv.get('session')) as SessionRecord | undefined;
+  const identity = (await kv.get('identity')) as IdentityRecord | undefined;
+  const server = state.info.server;
+  if (!session || !identity || !server || session.server !== server || !isCurrent(gen)) return false;
+  startSession(session, identity);
+  const [users, chats] = await Promise.all([db.all('users'), db.all('chats')]);
+  if (!isCurrent(gen)) return false;
+  for (const u of users as UserRecord[]) state.users.set(u.id, u);
+  for (const c of chats as Array<{ id: string }>) state.chats.set(c.id, c);
+  try {
+    await loadNicks();
+  } catch {}
+  void tellShell(session);
+  // A reloaded page shows its unread count at once.
+  updateBadge();
+  return true;
+}
+
+/** Points the shell at another server and returns that server's info. */
+export async function connectServer(address: string): Promise<any> {
+  const reply = await local.post('config', { server: address });
+  state.info = await local.get('info');
+  return reply ? reply.info : undefined;
+}
+
+function deviceName(): string {
+  switch (state.info?.platform) {
+    case 'android': return 'Android';
+    case 'windows': return 'Windows';
+    case 'web': return 'Веб-браузер';
+    default: return osName() || 'Компьютер';
+  }
+}
+
+function osName(): string {
+  const nav: any = typeof navigator === 'undefined' ? null : navigator;
+  const raw = text(nav?.userAgentData?.platform) || text(nav?.platform);
+  if (/^win/i.test(raw)) return 'Windows';
+  if (/^mac/i.test(raw)) return 'macOS';
+  if (/linux/i.test(raw)) return 'Linux';
+  return raw.trim();
+}
+
+async function signIn(path: 'register' | 'login', form: SignInForm): Promise<SessionRecord> {
+  const identity = await generateIdentity();
+  const reply = await api.post(path, { ...form, device: { name: deviceName(), pub: identity.pub } });
+  const user = reply && reply.user;
+  if (!user || typeof user.id !== 'string' || typeof reply.token !== 'string' || typeof reply.device_id !== 'string') {
+    throw new ApiError(502, 'Сервер прислал неполный ответ.');
+  }
+  // Accepted: from here on nothing of a former session may write any more.
+  nextSessionGen();
+  await db.wipe();
+  state.users.clear();
+  state.chats.clear();
+  state.nicks.clear();
+  state.admin = false;
+  const s: SessionRecord = {
+    token: reply.token,
+    userId: user.id,
+    deviceId: reply.device_id,
+    username: text(user.username),
+    display: text(user.display),
+    email: text(user.email),
+    status: text(user.status),
+    avatar: int(user.avatar),
+    server: text(state.info?.server),
+  };
+  await kv.set('identity', identity);
+  await kv.set('session', s);
+  await kv.set('ack', 0);
+  startSession(s, identity);
+  await tellShell(s);
+  return s;
+}
+
+/** Creates the account and this device. */
+export function register(form: SignInForm): Promise<SessionRecord> {
+  return signIn('register', form);
+}
+
+/** Signs this device in as a new device of the account. */
+export function login(form: SignInForm): Promise<SessionRecord> {
+  return signIn('login', form);
+}
+
+/** Deletes this device on the server (failure ignored) and resets the engine; raises nothing. */
+export async function logout(): Promise<void> {
+  const s = state.session;
+  if (s) {
+    signingOut = s.token;
+    try {
+      await api.del('devices/' + pathId(s.deviceId));
+    } catch {}
+  }
+  try {
+    await resetEngine();
+  } finally {
+    if (signingOut === s?.token) signingOut = null;
+  }
+}
+
+/**
+ * The reset of sign-out and of a lost session. The session is cleared before the first wait, so
+ * concurrent callers share one run.
+ */
+export function resetEngine(): Promise<void> {
+  if (!resetting) resetting = runReset().finally(() => { resetting = null; });
+  return resetting;
+}
+
+async function runReset(): Promise<void> {
+  stopSync();
+  state.session = null;
+  setToken(null);
+  state.users.clear();
+  state.chats.clear();
+  state.nicks.clear();
+  state.admin = false;
+  nextSessionGen();
+  extraUnread = 0;
+  let failure: unknown;
+  try {
+    await db.wipe();
+  } catch (e) {
+    failure = e;
+  }
+  await tellShell(null);
+  updateBadge();
+  if (failure) throw failure;
+}
+
+// A 401 answering a request sent with another token than the current one belongs to an
+// older session (or to this device's own sign-out) and never resets the current one.
+async function onUnauthorized(error: string | null, token: string | null): Promise<void> {
+  const s = state.session;
+  if (!s || !token || token !== s.token || token === signingOut) return;
+  try {
+    await resetEngine();
+  } catch (e) {
+    console.error('reset after a lost session failed', e);
+  }
+  emitEvent('logout', error || SESSION_ENDED);
+}
+
+setUnauthorizedHandler(onUnauthorized);
+
+// ---- Badge ----
+
+/** Unread messages of the chats that are not muted or that mention the user. */
+export function totalUnread(): number {
+  let n = 0;
+  for (const c of state.chats.values()) if (!isMuted(c) || c.mention) n += int(c.unread);
+  return n;
+}
+
+/** The mail bridge's unread count. */
+export function setExtraUnread(n: number): void {
+  extraUnread = Math.max(0, int(n));
+  updateBadge();
+}
+
+export function updateBadge(): void {
+  const n = totalUnread() + extraUnread;
+  if (typeof document !== 'undefined') document.title = n ? '(' + n + ') ' + TITLE : TITLE;
+  local.post('state', { unread: n }).catch(() => undefined);
+}
+
+// ---- Own profile ----
+
+/** Copies an own-profile reply into the session and stores it. */
+export function applyMyProfile(user: Partial<UserRecord> | null | undefined): void {
+  const s = state.session;
+  if (!s || !user) return;
+  s.display = text(user.display);
+  s.username = text(user.username);
+  s.email = text(user.email);
+  s.status = text(user.status);
+  s.avatar = int(user.avatar);
+  s.bio = text(user.bio);
+  s.birthday = text(user.birthday);
+  s.city = text(user.city);
+  kv.set('session', s).catch((e) => console.error('session not stored', e));
+  emitEvent('profile');
+}
+
+// Applies a profile reply only when it answers the session that asked.
+function applyReply(gen: number, reply: any): any {
+  const user = reply ? reply.user : undefined;
+  if (isCurrent(gen)) applyMyProfile(user);
+  return user;
+}
+
+export async function updateProfile(fields: Partial<Pick<SessionRecord, 'display' | 'username' | 'status' | 'bio' | 'city' | 'birthday'>>): Promise<any> {
+  const gen = sessionGen();
+  return applyReply(gen, await api.post('profile', fields));
+}
+
+export function setDisplayName(display: string): Promise<any> {
+  return updateProfile({ display });
+}
+
+export async function setAvatar(picture: Blob): Promise<any> {
+  const gen = sessionGen();
+  return applyReply(gen, await postImage('avatar', picture));
+}
+
+export async function removeAvatar(): Promise<any> {
+  const gen = sessionGen();
+  return applyReply(gen, await api.del('avatar'));
+}
+
+/** Publishes (or, with an empty address, withdraws) the address for encrypted mail. */
+export async function setEmail(address?: string | null): Promise<void> {
+  const gen = sessionGen();
+  const reply = await api.post('profile', { email: address || '' });
+  const s = state.session;
+  if (!s || !isCurrent(gen)) return;
+  s.email = text(reply?.user?.email);
+  await kv.set('session', s);
+  emitEvent('profile');
+}
+
+export function changePassword(oldPassword: string, newPassword: string): Promise<any> {
+  return api.post('password', { old: oldPassword, new: newPassword });
+}
+
+export function myDevices(): Promise<{ devices: OwnDevice[]; current: string }> {
+  return api.get('devices');
+}
+
+export function removeDevice(deviceId: string): Promise<any> {
+  return api.del('devices/' + pathId(deviceId));
+}
+
+/** Online flag and last-seen time (Unix seconds) per user; an empty result on any failure. */
+export async function presence(userIds: string[]): Promise<Record<string, Presence>> {
+  if (!userIds.length) return {};
+  try {
+    const reply = await api.get('presence?users=' + encodeURIComponent(userIds.join(',')));
+    return reply && reply.presence && typeof reply.presence === 'object' ? reply.presence : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
+ * requests, and a picture the server refused must not sign the device out.
+ */
+export async function postImage(path: string, picture: Blob): Promise<any> {
+  const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': picture.type || 'image/jpeg' };
+  const token = state.session?.token;
+  if (token) headers.Authorization = 'Bearer ' + token;
+  let res: Response;
+  let body: string;
+  try {
+    res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
+    body = await res.text();
+  } catch {
+    throw new ApiError(0, 'нет связи', { offline: true });
+  }
+  let reply: any = {};
+  try {
+    const parsed = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') reply = parsed;
+  } catch {}
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
+  return reply;
+}
+
+// ---- Administration ----
+
+export const admin = {
+  overview: (): Promise<any> => api.get('admin/overview'),
+  users: (): Promise<any> => api.get('admin/users'),
+  block: (userId: string, blocked: boolean): Promise<any> => api.post('admin/users/' + pathId(userId), { blocked: !!blocked }),
+  dropDevice: (userId: string, deviceId: string): Promise<any> =>
+    api.del('admin/users/' + pathId(userId) + '/devices/' + pathId(deviceId)),
+  invites: (): Promise<any> => api.get('admin/invites'),
+  createInvite: (invite: { note?: string; max?: number; days?: number }): Promise<any> =>
+    api.post('admin/invites', { note: invite.note ?? '', max: invite.max ?? 0, days: invite.days ?? 0 }),
+  deleteInvite: (code: string): Promise<any> => api.del('admin/invites/' + pathId(code)),
+};

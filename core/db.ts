@@ -116,6 +116,17 @@ export const kv = {
   get: <T = any>(key: string): Promise<T | undefined> => get<T>('kv', key),
   set: (key: string, value: unknown): Promise<IDBValidKey> => put('kv', value, key),
   del: (key: string): Promise<void> => del('kv', key),
+  /** Writes several entries in one transaction; an undefined value deletes its key. */
+  async setMany(entries: Iterable<[string, unknown]>): Promise<void> {
+    const t = await tx('kv', 'readwrite');
+    const end = committed(t);
+    const s = t.objectStore('kv');
+    for (const [key, value] of entries) {
+      if (value === undefined) s.delete(key);
+      else s.put(value, key);
+    }
+    await end;
+  },
 };
 
 /** Adds each value whose key is free; taken keys are skipped without aborting. */

@@ -329,9 +329,24 @@ describe('work of a former session', () => {
     await resetEngine();
     await signUp();
     await former.set('dr:dev1', { n: 1 });
+    await former.flush();
     expect(await kv.get('dr:dev1')).toBeUndefined();
     await drStore.set('dr:dev1', { n: 2 });
+    await drStore.flush();
     expect(await kv.get('dr:dev1')).toEqual({ n: 2 });
+  });
+
+  it('keeps ratchet steps in memory until a flush writes them in one go', async () => {
+    await signUp();
+    await drStore.set('dr:a', { n: 1 });
+    await drStore.set('dr:a', { n: 2 });
+    await drStore.set('dr:b', { n: 7 });
+    await drStore.del('dr:c');
+    expect(await drStore.get('dr:a')).toEqual({ n: 2 });
+    await drStore.flush();
+    expect(await kv.get('dr:a')).toEqual({ n: 2 });
+    expect(await kv.get('dr:b')).toEqual({ n: 7 });
+    expect(await drStore.get('dr:c')).toBeUndefined();
   });
 });
 

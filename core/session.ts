@@ -5,7 +5,7 @@ import { api, local, ApiError, pathId, apiUrl, setToken, setUnauthorizedHandler 
 import * as db from './db';
 import { kv } from './db';
 import { generateIdentity, setIdentity, type IdentityRecord } from './crypto';
-import type { RatchetStore } from './ratchet';
+import { bufferedStore, type BufferedStore } from './drstore';
 import { state, emitEvent, sessionGen, isCurrent, nextSessionGen } from './state';
 import type { SessionRecord, ShellInfo, UserRecord } from './state';
 import { loadNicks } from './contacts';
@@ -30,20 +30,20 @@ let resetting: Promise<void> | null = null;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// Ratchet states of a former session must never land in the next account's store.
-function boundStore(gen: number): RatchetStore {
-  return {
-    get: async (key) => (isCurrent(gen) ? kv.get(key) : undefined),
-    set: async (key, value) => { if (isCurrent(gen)) await kv.set(key, value); },
-    del: async (key) => { if (isCurrent(gen)) await kv.del(key); },
-  };
+/** The ratchet store adapter of the current session; a former session's writes never land. */
+export let drStore: BufferedStore = bufferedStore(liveFor(sessionGen()));
+
+function liveFor(gen: number): () => boolean {
+  return () => isCurrent(gen);
 }
 
-/** The ratchet store adapter of the current session, over the key-value entries. */
-export let drStore: RatchetStore = boundStore(sessionGen());
+/** Waits until every ratchet step taken so far is in the store. */
+export function flushRatchet(): Promise<void> {
+  return drStore.flush();
+}
 
 function startSession(s: SessionRecord, identity: IdentityRecord): void {
-  drStore = boundStore(sessionGen());
+  drStore = bufferedStore(liveFor(sessionGen()));
   state.session = s;
   setIdentity(identity, s.deviceId, drStore);
   setToken(s.token);

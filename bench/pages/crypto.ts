@@ -2,7 +2,7 @@
 // the chain-key HMAC import and its two signatures, the AES-GCM key import and the cipher call.
 import { generateIdentity, open, sealFor, setIdentity, RATCHET_CAP } from '../../core/crypto';
 import { createRatchet, type Ratchet, type RatchetStore } from '../../core/ratchet';
-import { kv } from '../../core/db';
+import { bufferedStore, type BufferedStore } from '../../core/drstore';
 import { utf8 } from '../../core/util';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -67,7 +67,8 @@ async function sealFigure(store: RatchetStore, label: string): Promise<Figure> {
   const plain = utf8(JSON.stringify(body)) as Bytes;
   const ck = crypto.getRandomValues(new Uint8Array(32));
   const mk = crypto.getRandomValues(new Uint8Array(32));
-  const ours = () => Promise.all(peers.map((p) => sealFor(p.id, p.pub, body, CAPS)));
+  // The copies are only ready to post once their ratchet steps are stored.
+  const ours = async () => { await Promise.all(peers.map((p) => sealFor(p.id, p.pub, body, CAPS))); await flush(store); };
   const bare = () => Promise.all(peers.map((p) => bareMessage(ck, mk, (key) => crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)), additionalData: utf8(me + '>' + p.id) as Bytes },
     key, plain,
@@ -88,7 +89,7 @@ async function openFigure(store: RatchetStore, label: string): Promise<Figure> {
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     const bodies: string[] = [];
     for (let i = 0; i < OPEN_COUNT; i++) bodies.push(await peer.ratchet.encrypt(me, mePub, utf8(JSON.stringify(payload())), ad));
-    a.push(await timed(async () => { for (const x of bodies) await open(peer.id, peer.pub, x); }));
+    a.push(await timed(async () => { for (const x of bodies) await open(peer.id, peer.pub, x); await flush(store); }));
 
     // The same chain of HMACs and AES-GCM opens, on ciphertexts sealed beforehand under those keys.
     let ck = crypto.getRandomValues(new Uint8Array(32)) as Bytes;
@@ -113,11 +114,16 @@ async function openFigure(store: RatchetStore, label: string): Promise<Figure> {
   return { name: `open ${OPEN_COUNT} version 2 bodies in order (${label})`, value: median(a), baseline: median(b), unit: 'ms', goal: GOAL };
 }
 
+async function flush(store: RatchetStore): Promise<void> {
+  if ('flush' in store) await (store as BufferedStore).flush();
+}
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   figures.push(await sealFigure(memStore(), 'sessions in memory'));
   figures.push(await openFigure(memStore(), 'sessions in memory'));
-  figures.push({ ...(await sealFigure(kv, 'sessions in IndexedDB')), goal: undefined });
-  figures.push({ ...(await openFigure(kv, 'sessions in IndexedDB')), goal: undefined });
+  // The engine's own store: sessions cached in memory, written to IndexedDB in batches.
+  figures.push(await sealFigure(bufferedStore(() => true), 'sessions in IndexedDB'));
+  figures.push(await openFigure(bufferedStore(() => true), 'sessions in IndexedDB'));
   return figures;
 }

@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'web/public/**', 'bench/out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-e2e/**', 'data/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -13,7 +13,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['web/public/**/*.js'],
+    files: ['app/compat.js', 'app/theme.js'],
     languageOptions: { ecmaVersion: 5, sourceType: 'script' },
   },
 );

@@ -1,0 +1,61 @@
+// The application module: loaded by start-up once the device preferences are restored and the
+// theme applied. The UI kit comes first so that its page-wide key handler runs before ours.
+import { closeTopModal } from './ui';
+import { browserClient } from '../core/api';
+import { init, on, state } from '../core/core';
+import { h } from '../core/util';
+import { initCallView } from '../calls/callview';
+import { initLock } from '../services/lock';
+import { logo, setupCard, showSetup } from './auth';
+import { startMain } from './main';
+
+declare global {
+  interface Window {
+    kelvuEngine?: { version: number; ok: boolean };
+  }
+}
+
+export async function boot(): Promise<void> {
+  if (browserClient && !window.isSecureContext) {
+    setupCard(
+      logo(),
+      h('p', { class: 'setup-lead' }, 'Для входа в Kelvu откройте сайт по HTTPS с действительным сертификатом.'),
+      h('a', { class: 'btn primary block', href: '/downloads' }, 'Скачать приложение'),
+    );
+    return;
+  }
+  if (window.kelvuEngine && !window.kelvuEngine.ok) return;
+  initCallView();
+  initLock();
+  let resumed = false;
+  try {
+    resumed = await init();
+  } catch (err) {
+    console.error('resuming the session failed', err);
+  }
+  const platform = state.info?.platform;
+  if (platform) document.body.classList.add('platform-' + platform);
+  if (platform === 'windows') watchWindow();
+  if (resumed) startMain();
+  else showSetup();
+}
+
+/** Windows: the open event stream tells the shell the window exists; a stream back after a loss means the shell restarted. */
+export function watchWindow(): void {
+  let lost = false;
+  try {
+    const stream = new EventSource('/local/events');
+    stream.onerror = () => { lost = true; };
+    stream.onopen = () => {
+      if (lost) location.reload();
+    };
+  } catch {}
+}
+
+// The server ended the session: the engine is already reset.
+on('logout', (text: string) => {
+  while (closeTopModal());
+  showSetup(text);
+});
+
+void boot();

@@ -1,10 +1,12 @@
 // Benchmark runner: builds every bench/pages/*.ts as a browser module, serves the build on
 // loopback and runs each page's `run()` in headless Chromium, one fresh browser context per
-// page so storage never carries over. `npm run bench -- db crypto` runs only the named pages.
+// page so storage never carries over. Benchmarks that drive whole pages of the program against a
+// stand-in server live in bench/node/*.ts and get the browser instead. `npm run bench -- db crypto`
+// runs only the named ones.
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build, type Plugin } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
@@ -14,6 +16,7 @@ export interface Figure { name: string; value: number; baseline?: number; unit: 
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const PAGES = join(BENCH, 'pages');
 const OUT = join(BENCH, 'out');
+const NODE = join(BENCH, 'node');
 const ENTRY = 'bench-entry:';
 const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const TYPES: Record<string, string> = {
@@ -27,11 +30,21 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-function pageNames(wanted: string[]): string[] {
-  const all = readdirSync(PAGES).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => f.slice(0, -3)).sort();
-  const unknown = wanted.filter((w) => !all.includes(w));
-  if (unknown.length) throw new Error(`no such bench page: ${unknown.join(', ')} (have: ${all.join(', ')})`);
-  return wanted.length ? wanted : all;
+/** What a benchmark in bench/node gets: a browser of its own to drive the program's pages. */
+export interface NodeBenchContext { browser: Browser }
+
+function modules(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => f.slice(0, -3)).sort();
+}
+
+function selected(wanted: string[]): { pages: string[]; nodes: string[] } {
+  const pages = modules(PAGES);
+  const nodes = modules(NODE);
+  const unknown = wanted.filter((w) => !pages.includes(w) && !nodes.includes(w));
+  if (unknown.length) throw new Error(`no such benchmark: ${unknown.join(', ')} (have: ${[...pages, ...nodes].join(', ')})`);
+  if (!wanted.length) return { pages, nodes };
+  return { pages: pages.filter((p) => wanted.includes(p)), nodes: nodes.filter((n) => wanted.includes(n)) };
 }
 
 function findChromium(): string {
@@ -130,10 +143,15 @@ async function runPage(browser: Browser, origin: string, name: string): Promise<
   }
 }
 
+async function runNode(browser: Browser, name: string): Promise<Figure[]> {
+  const mod = await import(pathToFileURL(join(NODE, name + '.ts')).href) as { run(ctx: NodeBenchContext): Promise<Figure[]> };
+  return mod.run({ browser });
+}
+
 async function main(): Promise<void> {
-  const names = pageNames(process.argv.slice(2));
+  const { pages: names, nodes } = selected(process.argv.slice(2));
   const executablePath = findChromium();
-  await buildPages(names);
+  if (names.length) await buildPages(names);
   const server = await serve();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -143,6 +161,15 @@ async function main(): Promise<void> {
       console.log(`# ${name}`);
       try {
         for (const f of await runPage(browser, origin, name)) console.log(formatFigure(f));
+      } catch (e) {
+        failed = true;
+        console.log(`${name}: FAILED: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    for (const name of nodes) {
+      console.log(`# ${name}`);
+      try {
+        for (const f of await runNode(browser, name)) console.log(formatFigure(f));
       } catch (e) {
         failed = true;
         console.log(`${name}: FAILED: ${e instanceof Error ? e.message : String(e)}`);

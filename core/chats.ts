@@ -6,7 +6,7 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { kv } from './db';
-import { uid } from './util';
+import { uid, sleep } from './util';
 import { updateBadge, SESSION_ENDED } from './session';
 import { userName, saveUser, ensureUsers, setNick } from './contacts';
 import { can } from './groups';
@@ -127,9 +127,62 @@ export function preview(m: LineSource): string {
 
 // ------------------------------------------------------------------ writing
 
-/** Every write of a chat record goes through here. */
-export async function saveChat(chat: ChatRecord): Promise<void> {
+/** While chat writes are grouped, saves of one chat closer together than this share one write. */
+export const CHAT_WRITE_GAP = 20;
+
+interface ChatWrite { running: Promise<void>; waiting: Promise<void> | null; idle: ReturnType<typeof setTimeout> | null }
+
+// Per chat: the write on its way (or, while grouping, just done), and the one waiting behind it.
+const chatWrites = new Map<string, ChatWrite>();
+let grouping = 0;
+
+/**
+ * The receive loop groups chat writes while it applies a batch: a burst of incoming messages
+ * then costs a few writes of a chat, not one per message.
+ */
+export function groupChatWrites(on: boolean): void {
+  grouping = Math.max(0, grouping + (on ? 1 : -1));
+}
+
+/**
+ * Every write of a chat record goes through here. A save that comes while the chat's last
+ * write is on its way (or, while writes are grouped, up to `CHAT_WRITE_GAP` ms after it) joins
+ * one further write of the newest state. Each caller resumes once a write holding its state is stored.
+ */
+export function saveChat(chat: ChatRecord): Promise<void> {
   state.chats.set(chat.id, chat);
+  const slot = chatWrites.get(chat.id);
+  if (!slot) return startWrite(chat.id, { running: Promise.resolve(), waiting: null, idle: null });
+  if (slot.waiting) return slot.waiting;
+  if (slot.idle) clearTimeout(slot.idle);
+  slot.idle = null;
+  slot.waiting = slot.running.catch(() => undefined)
+    .then(() => (grouping ? sleep(CHAT_WRITE_GAP) : undefined))
+    .then(() => startWrite(chat.id, slot));
+  return slot.waiting;
+}
+
+function startWrite(id: string, slot: ChatWrite): Promise<void> {
+  slot.waiting = null;
+  const running = writeChat(id);
+  slot.running = running;
+  chatWrites.set(id, slot);
+  void running.catch(() => undefined).then(() => {
+    if (slot.waiting || slot.running !== running) return;
+    const forget = () => {
+      if (!slot.waiting && chatWrites.get(id) === slot) chatWrites.delete(id);
+    };
+    if (!grouping) return forget();
+    slot.idle = setTimeout(forget, CHAT_WRITE_GAP);
+    (slot.idle as { unref?: () => void }).unref?.();
+  });
+  return running;
+}
+
+async function writeChat(id: string): Promise<void> {
+  const chat = state.chats.get(id);
+  // Removed meanwhile (or the session was reset): nothing to write.
+  if (!chat) return;
   await db.put('chats', chat);
   emitEvent('chat', chat);
 }

@@ -9,6 +9,8 @@ const CHANNEL = 'kelvu-dr';
 
 export interface BufferedStore extends RatchetStore {
   flush(): Promise<void>;
+  /** While held, nothing is written but by `flush`: a half-handled envelope never reaches the store. */
+  hold(on: boolean): void;
 }
 
 export function bufferedStore(live: () => boolean): BufferedStore {
@@ -16,6 +18,7 @@ export function bufferedStore(live: () => boolean): BufferedStore {
   let pending = new Map<string, unknown>();
   let writing: Promise<void> = Promise.resolve();
   let scheduled = false;
+  let holds = 0;
   // Another tab of the same origin writes the same store: forget what it changed.
   const peers = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
   if (peers) {
@@ -41,7 +44,7 @@ export function bufferedStore(live: () => boolean): BufferedStore {
   }
 
   function schedule(): void {
-    if (scheduled) return;
+    if (scheduled || holds) return;
     scheduled = true;
     setTimeout(write, 0);
   }
@@ -67,6 +70,10 @@ export function bufferedStore(live: () => boolean): BufferedStore {
     async flush() {
       await write();
       await writing;
+    },
+    hold(on) {
+      holds = Math.max(0, holds + (on ? 1 : -1));
+      if (!holds && pending.size) schedule();
     },
   };
 }

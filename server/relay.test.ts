@@ -98,17 +98,18 @@ describe('long poll', () => {
 
 describe('stale device lists', () => {
   // Every case starts from alice (two devices) sending to bob (two devices).
-  const cases: Array<{ name: string; targets: () => Array<[Device, string?]>; extra?: Record<string, unknown>; stale: string[] }> = [
+  const cases: Array<{ name: string; targets: () => Array<[Device, string?]>; extra?: Record<string, unknown>; only?: boolean; stale: string[] }> = [
     { name: 'every other device covered', targets: () => [[b], [b2], [a2]], stale: [] },
     { name: 'a recipient device left out', targets: () => [[b], [a2]], stale: ['bob'] },
     { name: 'an own other device left out', targets: () => [[b], [b2]], stale: ['alice'] },
-    { name: 'one copy without hint resets one session', targets: () => [[b2]], extra: { hint: '' }, stale: [] },
+    { name: 'one copy without hint resets one session', targets: () => [[b2]], extra: { hint: '' }, only: true, stale: [] },
+    { name: 'one copy without hint for several users still needs all devices', targets: () => [[b2]], extra: { hint: '' }, stale: ['bob', 'alice'] },
     { name: 'one copy of a message still needs all devices', targets: () => [[b2]], stale: ['bob', 'alice'] },
   ];
 
-  it.each(cases)('$name', async ({ targets, extra, stale }) => {
+  it.each(cases)('$name', async ({ targets, extra, only, stale }) => {
     const names: Record<string, string> = { [a.user.id]: 'alice', [b.user.id]: 'bob' };
-    const r = await c.send(a, targets(), { users: [b.user.id, a.user.id], ...extra });
+    const r = await c.send(a, targets(), { users: only ? [b.user.id] : [b.user.id, a.user.id], ...extra });
     if (!stale.length) return expect(r.status).toBe(200);
     expect(r.status).toBe(409);
     expect(r.data.error).toBeTruthy();

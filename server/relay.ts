@@ -201,8 +201,9 @@ export class Relay {
 
   /**
    * A copy for a device that is gone, or a current device of a listed user left without a copy,
-   * means the sender works from old device lists. A lone copy without hint is a session reset
-   * aimed at one device and need not cover the others.
+   * means the sender works from old device lists. A lone copy without hint for a lone user is a
+   * session reset aimed at one device and need not cover the others; any other payload must reach
+   * every device, or a device the sender doesn't know yet would miss it.
    */
   private staleUsers(senderDevice: string, users: string[], copies: Copy[], hint: string): Set<string> {
     const stale = new Set<string>();
@@ -211,7 +212,7 @@ export class Relay {
       const d = this.store.device(c.device);
       if (!d || d.user_id !== c.user) stale.add(c.user);
     }
-    if (copies.length === 1 && hint === '') return stale;
+    if (copies.length === 1 && hint === '' && users.length === 1) return stale;
     for (const id of users) {
       if (stale.has(id)) continue;
       if (this.store.devicesOf(id).some((d) => d.id !== senderDevice && !covered.has(d.id))) stale.add(id);

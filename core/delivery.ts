@@ -1,0 +1,195 @@
+// Sealing one payload for every target device and posting it in one send request; the
+// status ladder of own messages; resending a failed message.
+
+import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import * as db from './db';
+import { api, ApiError } from './api';
+import { sealFor } from './crypto';
+import { ensureUsers, updateUser } from './contacts';
+import { flushRatchet } from './session';
+import { can, restrictionActive } from './groups';
+import { chatMembers } from './chats';
+import type { ChatRecord } from './chats';
+import { msgPayload, whileSending } from './compose';
+import type { MessageRecord } from './compose';
+import { queue } from './outbox';
+import { uploadPrepared, uploadAlbum } from './files';
+
+export { queue, flushOutbox, loadOutbox, outboxItems } from './outbox';
+export type { OutboxItem } from './outbox';
+
+/** The JSON object sealed for one device; `t` is its kind. */
+export interface WirePayload {
+  t: string;
+  chat?: { g: string };
+  to?: string;
+  [field: string]: unknown;
+}
+
+export interface DeliverOptions {
+  hint?: string;
+  ttl?: number;
+  /** Add the user's own id, so the user's other devices get a copy. */
+  self?: boolean;
+  /** Seal with version 1 even for devices that take ratchet messages. */
+  legacy?: boolean;
+  /** Seal for this one device only. */
+  onlyDev?: string;
+  readIds?: string[];
+}
+
+export interface SealedCopy { user: string; device: string; body: string }
+
+export type MessageStatus = 'failed' | 'sending' | 'sent' | 'delivered' | 'read';
+
+export const STATUS_RANK: Record<MessageStatus, number> = { failed: -1, sending: 0, sent: 1, delivered: 2, read: 3 };
+
+export const MAX_ATTEMPTS = 4;
+export const KEYS_FAILED = 'не удалось согласовать ключи устройств';
+export const SEND_REFUSED = 'Отправка недоступна';
+
+export function rankOf(status: unknown): number {
+  return typeof status === 'string' && status in STATUS_RANK ? STATUS_RANK[status as MessageStatus] : 0;
+}
+
+/** The group reference of a chat; none for a direct chat. */
+export function chatRef(chat: ChatRecord): { g: string } | undefined {
+  if (chat.type !== 'group') return undefined;
+  return { g: chat.group?.id ?? chat.id.slice(2) };
+}
+
+export function chatPayload<T extends WirePayload>(chat: ChatRecord, payload: T): T {
+  const ref = chatRef(chat);
+  if (ref) payload.chat = ref;
+  else payload.to = chat.peer;
+  return payload;
+}
+
+/** True while the user's write restriction in a group is running: members drop everything from them then. */
+export function mutedIn(chat: ChatRecord | null | undefined): boolean {
+  const self = me();
+  return !!chat && chat.type === 'group' && !!self && restrictionActive(chat.group?.muted?.[self]);
+}
+
+/**
+ * Refuses an action on a group while the user is restricted there (reactions, votes, edits,
+ * pins, timers, deletions for everyone): the other members would drop it unseen.
+ */
+export function refuseMuted(chat: ChatRecord | null | undefined): void {
+  if (mutedIn(chat)) throw new Error(SEND_REFUSED);
+}
+
+/** The failure of work whose session ended while it waited. */
+export function ended(): ApiError {
+  return new ApiError(401, 'Сессия завершена. Войдите снова.');
+}
+
+function unique(ids: string[]): string[] {
+  return [...new Set(ids.filter((id) => typeof id === 'string' && id))];
+}
+
+async function sealAll(users: string[], payload: WirePayload, opts: DeliverOptions, ownDevice: string): Promise<SealedCopy[]> {
+  const msgs: SealedCopy[] = [];
+  for (const user of users) {
+    for (const d of state.users.get(user)?.devices ?? []) {
+      if (d.id === ownDevice || (opts.onlyDev && d.id !== opts.onlyDev)) continue;
+      msgs.push({ user, device: d.id, body: await sealFor(d.id, d.pub, payload, d.caps, !!opts.legacy) });
+    }
+  }
+  return msgs;
+}
+
+function staleUsers(e: unknown): Record<string, unknown> | null {
+  if (!(e instanceof ApiError) || e.status !== 409) return null;
+  const users = e.data?.users;
+  return users && typeof users === 'object' && !Array.isArray(users) ? users : null;
+}
+
+/** Seals the payload for every device of the recipients (and the user's other devices) and sends it at once. */
+export async function deliver(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+  const session = state.session;
+  const gen = sessionGen();
+  if (!session) throw ended();
+  const list = unique(opts.self === false ? users : [...users, session.userId]);
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    await ensureUsers(list);
+    const targets = list.filter((id) => !state.users.get(id)?.deleted);
+    if (!targets.length) return { ts: Date.now() };
+    const msgs = await sealAll(targets, payload, opts, session.deviceId);
+    // The ratchet steps behind these copies are stored before they leave: a page closed after
+    // posting must never seal again under the same message keys.
+    if (msgs.length) await flushRatchet();
+    // A reset while sealing: the request would go out under another account's token.
+    if (!isCurrent(gen)) throw ended();
+    const body: Record<string, unknown> = { users: targets, msgs, hint: opts.hint ?? '', ttl: opts.ttl ?? 0 };
+    if (payload.t !== 'rcpt' && payload.chat?.g) body.group = payload.chat.g;
+    if (opts.readIds) body.read_ids = opts.readIds;
+    try {
+      return await api.post('send', body);
+    } catch (e) {
+      const fresh = staleUsers(e);
+      if (!fresh || !isCurrent(gen)) throw e;
+      for (const [id, rec] of Object.entries(fresh)) await updateUser(id, (rec ?? null) as any);
+    }
+  }
+  throw new ApiError(409, KEYS_FAILED);
+}
+
+/** The call engine's road: a payload delivered at once, not through the outbox. */
+export function sendSignal(userIds: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+  return deliver(userIds, payload, opts);
+}
+
+/** Raises the status of a stored own message: "failed" always wins, anything else only upwards or out of "failed". */
+export async function setStatus(mid: string, status: MessageStatus): Promise<void> {
+  const gen = sessionGen();
+  const m = (await db.get('messages', mid)) as MessageRecord | undefined;
+  if (!m || !isCurrent(gen)) return;
+  const raise = status === 'failed' || m.status === 'failed' || rankOf(status) > rankOf(m.status);
+  if (!raise || m.status === status) return;
+  m.status = status;
+  await db.put('messages', m);
+  emitEvent('message', m, false);
+}
+
+async function failAgain(m: MessageRecord, error: string): Promise<void> {
+  m.status = 'failed';
+  m.error = error;
+  await db.put('messages', m);
+  emitEvent('message', m, false);
+}
+
+/** Uploads again what never reached the server, from the local copies. */
+async function uploadAgain(m: MessageRecord): Promise<void> {
+  if (m.file && !m.file.id) {
+    const local = await db.get('files', 'local:' + m.mid);
+    if (!(local instanceof Blob)) throw new Error('файл больше недоступен');
+    await uploadPrepared(m, local);
+  } else if ((m.files ?? []).some((f) => !f?.id)) {
+    await uploadAlbum(m);
+  }
+}
+
+/** Sends a failed message again under its own id and first time. */
+export async function retry(mid: string): Promise<void> {
+  const gen = sessionGen();
+  const m = (await db.get('messages', mid)) as MessageRecord | undefined;
+  if (!m || m.status !== 'failed' || !isCurrent(gen)) return;
+  const chat = state.chats.get(m.chat) as ChatRecord | undefined;
+  const self = me();
+  if (!chat || chat.left || !self || !can(chat, self, 'send')) return;
+  await whileSending(mid, async () => {
+    m.status = 'sending';
+    delete m.error;
+    await db.put('messages', m);
+    emitEvent('message', m, false);
+    try {
+      await uploadAgain(m);
+    } catch (e) {
+      if (isCurrent(gen)) await failAgain(m, e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (!isCurrent(gen)) return;
+    await queue({ mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(m)), hint: 'msg' });
+  });
+}

@@ -1,0 +1,210 @@
+// Effects of the incoming payload kinds other than messages, each with its acceptance check.
+// The chat and the sender were decided by the dispatch from the envelope, never the payload.
+
+import { state, emitEvent } from './state';
+import * as db from './db';
+import { updateBadge } from './session';
+import { can, canModerate } from './groups';
+import { openDirect, applyPin, applyTTL, applyPrefs, saveChat } from './chats';
+import type { ChatRecord, ChatPrefs } from './chats';
+import { setStatus } from './delivery';
+import type { WirePayload } from './delivery';
+import { firstLink, receivedPreview, refreshPreview } from './compose';
+import type { LiteCopy, MessageRecord } from './compose';
+import { markRead } from './sync';
+import { MAX_TEXT } from './incoming';
+import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
+
+/** One payload on its way through the dispatch: the envelope, its sender and the chosen chat. */
+export interface Context {
+  env: ServerEnvelope;
+  p: WirePayload;
+  from: string;
+  own: boolean;
+  chatId: string;
+  chat: ChatRecord | undefined;
+  delivered: DeliveredList;
+}
+
+const TTLS: readonly number[] = [0, 3600, 86400, 604800];
+const BLOB_ID = /^[A-Za-z0-9_-]+$/;
+
+export const isText = (v: unknown): v is string => typeof v === 'string';
+export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const textOf = (v: unknown, max: number): string => (isText(v) ? v.slice(0, max) : '');
+/** A plain server blob id: never a local entry, an avatar, mail or another path. */
+export const isBlobId = (v: unknown): v is string => isText(v) && BLOB_ID.test(v);
+
+export function isMember(chat: ChatRecord, userId: string): boolean {
+  return (chat.group?.members ?? []).some((m) => m?.id === userId);
+}
+
+type Handler = (c: Context) => Promise<void>;
+
+async function stored(c: Context): Promise<MessageRecord | null> {
+  if (!isText(c.p.mid) || !c.p.mid) return null;
+  const m = (await db.get('messages', c.p.mid)) as MessageRecord | undefined;
+  return m && m.chat === c.chatId ? m : null;
+}
+
+async function save(m: MessageRecord): Promise<void> {
+  await db.put('messages', m);
+  emitEvent('message', m, false);
+}
+
+function idsOf(v: unknown, max: number): string[] {
+  return Array.isArray(v) ? v.slice(0, max).filter(isText) : [];
+}
+
+// A "delivered" receipt names no chat: own group messages count too when the sender is a member there.
+function receiptCovers(m: MessageRecord, c: Context, status: string): boolean {
+  if (m.chat === c.chatId) return true;
+  if (status !== 'delivered' || c.p.chat !== undefined || !m.chat.startsWith('g:')) return false;
+  const chat = state.chats.get(m.chat) as ChatRecord | undefined;
+  return !!chat && isMember(chat, c.from);
+}
+
+async function onReceipt(c: Context): Promise<void> {
+  const status = c.p.status;
+  if (status !== 'delivered' && status !== 'read') return;
+  if (c.own) {
+    if (status === 'read' && Array.isArray(c.p.mids)) await markRead(c.chatId, c.p.mids.filter(isText), false);
+    return;
+  }
+  for (const id of idsOf(c.p.mids, 500)) {
+    const m = (await db.get('messages', id)) as MessageRecord | undefined;
+    if (m?.mine && receiptCovers(m, c, status)) await setStatus(id, status);
+  }
+}
+
+async function onTyping(c: Context): Promise<void> {
+  if (!c.own) emitEvent('typing', c.chatId, c.from);
+}
+
+function blobIds(m: MessageRecord): string[] {
+  const ids: string[] = [];
+  if (m.file?.id) ids.push(m.file.id);
+  if (m.file?.lite?.id) ids.push(m.file.lite.id);
+  for (const f of m.files ?? []) if (f?.id) ids.push(f.id);
+  return ids;
+}
+
+async function onDelete(c: Context): Promise<void> {
+  for (const id of idsOf(c.p.mids, 100)) {
+    const m = (await db.get('messages', id)) as MessageRecord | undefined;
+    if (!m || m.chat !== c.chatId || m.deleted) continue;
+    if (m.from !== c.from && !canModerate(c.chat, c.from, m.from ?? '')) continue;
+    for (const blob of blobIds(m)) await db.del('files', blob);
+    const tomb: MessageRecord = { mid: m.mid, chat: m.chat, from: m.from, ts: m.ts, mine: m.mine, kind: 'text', text: '', deleted: true };
+    await save(tomb);
+    await refreshPreview(state.chats.get(c.chatId) as ChatRecord | undefined, tomb);
+    // A message still waiting for its read report leaves the count and its notification.
+    if (m.from && c.chat?.pendingRead?.[m.from]?.includes(m.mid)) await markRead(c.chatId, [m.mid], false);
+  }
+}
+
+async function onLite(c: Context): Promise<void> {
+  const m = await stored(c);
+  const l = c.p.lite;
+  if (!m || m.from !== c.from || m.deleted || !m.file || !isObject(l)) return;
+  if (!isBlobId(l.id) || !isText(l.key) || !isText(l.iv)) return;
+  const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const lite: LiteCopy = {
+    id: l.id, key: l.key, iv: l.iv, size: num(l.size), w: num(l.w), h: num(l.h),
+    mime: l.mime === 'video/webm' || l.mime === 'video/mp4' ? l.mime : 'video/webm',
+  };
+  m.file = { ...m.file, lite };
+  await save(m);
+}
+
+async function onEdit(c: Context): Promise<void> {
+  const m = await stored(c);
+  const { p } = c;
+  if (!m || m.from !== c.from || m.deleted || !isText(p.text)) return;
+  if (m.kind === 'text' && !p.text.trim()) return;
+  const ets = typeof p.ets === 'number' && Number.isFinite(p.ets) ? p.ets : undefined;
+  if (m.edited !== undefined && ets !== undefined && ets < m.edited) return;
+  const text = p.text.slice(0, MAX_TEXT);
+  if (firstLink(m.text) !== firstLink(text)) delete m.link;
+  m.text = text;
+  m.edited = ets ?? c.env.ts;
+  await save(m);
+  await refreshPreview(state.chats.get(c.chatId) as ChatRecord | undefined, m);
+}
+
+async function onReact(c: Context): Promise<void> {
+  const m = await stored(c);
+  if (!m || m.deleted) return;
+  const reactions = { ...(m.reactions ?? {}) };
+  if (isText(c.p.e) && c.p.e) reactions[c.from] = c.p.e.slice(0, 16);
+  else delete reactions[c.from];
+  m.reactions = reactions;
+  await save(m);
+}
+
+async function onVote(c: Context): Promise<void> {
+  const m = await stored(c);
+  if (!m || m.kind !== 'poll' || !Array.isArray(c.p.opts)) return;
+  const count = m.poll?.opts.length ?? 0;
+  let choice = [...new Set(c.p.opts.filter((n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < count))];
+  if (!m.poll?.multi) choice = choice.slice(0, 1);
+  const votes = { ...(m.votes ?? {}) };
+  if (choice.length) votes[c.from] = choice;
+  else delete votes[c.from];
+  m.votes = votes;
+  await save(m);
+}
+
+async function onPin(c: Context): Promise<void> {
+  const { chat, p } = c;
+  if (!chat || !can(chat, c.from, 'pin') || !(isText(p.mid) || typeof p.mid === 'number')) return;
+  const on = p.on === true;
+  if (on && !(await stored(c))) return;
+  await applyPin(chat, String(p.mid), on, c.from);
+}
+
+async function onTimer(c: Context): Promise<void> {
+  const { chat, p } = c;
+  if (!chat || !can(chat, c.from, 'info') || typeof p.sec !== 'number' || !TTLS.includes(p.sec)) return;
+  await applyTTL(chat, p.sec, c.from);
+}
+
+async function onPreview(c: Context): Promise<void> {
+  const m = await stored(c);
+  const { p } = c;
+  if (!m || m.from !== c.from || m.deleted || !isObject(p.link) || p.link.url === undefined) return;
+  const link = firstLink(m.text);
+  if (!link || (p.sourceUrl !== undefined && p.sourceUrl !== link)) return;
+  const card = receivedPreview(m.text, p.link);
+  if (!card) return;
+  m.link = card;
+  await save(m);
+}
+
+async function onChatPref(c: Context): Promise<void> {
+  if (!c.own || !isObject(c.p.prefs)) return;
+  const chat = c.chat ?? (await openDirect(c.chatId.slice(2)));
+  applyPrefs(chat, c.p.prefs as ChatPrefs);
+  await saveChat(chat);
+  updateBadge();
+}
+
+async function onCall(c: Context): Promise<void> {
+  const signal: IncomingSignal = { ...c.p, from: c.from, fromDev: c.p.fromDev as string, serverTs: c.env.ts, chatId: c.chatId, fromMe: c.own };
+  emitEvent('signal', signal);
+}
+
+export const KIND_HANDLERS: Record<string, Handler> = {
+  rcpt: onReceipt,
+  typing: onTyping,
+  del: onDelete,
+  lite: onLite,
+  edit: onEdit,
+  react: onReact,
+  vote: onVote,
+  pin: onPin,
+  ttl: onTimer,
+  preview: onPreview,
+  chatpref: onChatPref,
+  call: onCall,
+};

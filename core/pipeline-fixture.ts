@@ -1,0 +1,121 @@
+// Test fixture for the message pipeline: the engine signed in on a real stand-in server,
+// scripted peer devices, and a record of every send request the engine made.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import {
+  startTestServer, pointAtServer, freshEngine, signUp, rawRegister, rawLogin, rawCall, rawSend,
+  rawKeys, rawPoll, rawOpenBody, waitFor, type TestServer, type RawDevice, type RawEnvelope,
+} from './testkit';
+import { init } from './session';
+import { startSync, stopSync } from './sync';
+import { state } from './state';
+
+export interface PipelineFixture {
+  server: TestServer;
+  /** The engine's user name. */
+  username: string;
+  /** Every send request body of the engine, in order. */
+  sends: Array<Record<string, any>>;
+  /** Runs before each of the engine's send requests reach the server. */
+  beforeSend: (() => Promise<void>) | null;
+  /** The path and query of every request the engine made under "/api/", in order. */
+  requests: string[];
+  /** Runs before each of the engine's requests under "/api/" reaches the server. */
+  onRequest: ((path: string) => unknown) | null;
+}
+
+export function usePipeline(): PipelineFixture {
+  const fx = { sends: [], beforeSend: null, requests: [], onRequest: null } as unknown as PipelineFixture;
+  const realFetch = globalThis.fetch;
+  beforeAll(async () => {
+    fx.server = await startTestServer({ pollWaitMs: 400 });
+    pointAtServer(fx.server);
+    globalThis.fetch = async (input: any, opts?: any) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const auth = opts?.headers?.Authorization;
+      const mine = !!state.session && auth === 'Bearer ' + state.session.token;
+      const api = url.indexOf('/api/');
+      if (mine && api >= 0) {
+        const path = url.slice(api + 5);
+        fx.requests.push(path);
+        if (fx.onRequest) await fx.onRequest(path);
+      }
+      if (url.endsWith('/api/send') && mine) {
+        fx.sends.push(JSON.parse(opts.body));
+        if (fx.beforeSend) await fx.beforeSend();
+      }
+      return realFetch(input, opts);
+    };
+  });
+  afterAll(async () => {
+    stopSync();
+    globalThis.fetch = realFetch;
+    await freshEngine();
+    await fx.server.close();
+  });
+  beforeEach(async () => {
+    await freshEngine();
+    await fx.server.reset();
+    fx.sends.length = 0;
+    fx.beforeSend = null;
+    fx.requests.length = 0;
+    fx.onRequest = null;
+    await init();
+    fx.username = await signUp('Анна');
+  });
+  return fx;
+}
+
+/** A scripted peer account whose device takes ratchet messages. */
+export async function peer(server: TestServer, display = 'Борис'): Promise<RawDevice> {
+  const dev = await rawRegister(server, { display });
+  await rawCall(dev, 'POST', 'devices/caps', { caps: ['dr1'] });
+  return dev;
+}
+
+/** A further scripted device of an account, taking ratchet messages. */
+export async function secondDevice(server: TestServer, username: string, name = 'Планшет'): Promise<RawDevice> {
+  const dev = await rawLogin(server, username, undefined, name);
+  await rawCall(dev, 'POST', 'devices/caps', { caps: ['dr1'] });
+  return dev;
+}
+
+/** Polls a scripted device and opens what came, keeping the envelopes' own fields. */
+export async function receive(dev: RawDevice): Promise<Array<RawEnvelope & { payload?: any }>> {
+  const envs = await rawPoll(dev);
+  const senders = [...new Set(envs.filter((e) => e.from).map((e) => e.from as string))];
+  const keys = senders.length ? await rawKeys(dev, senders) : {};
+  const out: Array<RawEnvelope & { payload?: any }> = [];
+  for (const e of envs) {
+    if (e.sys) continue;
+    const d = keys[e.from!]?.devices.find((x) => x.id === e.from_dev);
+    out.push({ ...e, payload: d ? await rawOpenBody(dev, d.id, d.pub, e.body!) : undefined });
+  }
+  return out;
+}
+
+/** Seals a payload from a scripted device to the engine's user (every device of it) as version 2. */
+export function sendToEngine(dev: RawDevice, payload: Record<string, unknown>, opts: { hint?: string; group?: string; ratchet?: boolean } = {}) {
+  return rawSend(dev, [state.session!.userId], payload, { ratchet: true, ...opts });
+}
+
+/** Starts the sync and waits until the server lists the engine's device as taking ratchet messages. */
+export async function syncReady(dev: RawDevice): Promise<void> {
+  await startSync();
+  const self = state.session!;
+  await waitFor(async () => {
+    const keys = await rawKeys(dev, [self.userId]);
+    return keys[self.userId]?.devices.find((d) => d.id === self.deviceId)?.caps?.includes('dr1');
+  });
+}
+
+/** Posts one hand-made body from a scripted device to one device of the engine's user. */
+export function sendBody(dev: RawDevice, toDevice: string, body: string, extra: Record<string, unknown> = {}) {
+  const userId = state.session!.userId;
+  return rawCall(dev, 'POST', 'send', { users: [userId], msgs: [{ user: userId, device: toDevice, body }], hint: '', ...extra });
+}
+
+/** Waits until the server holds nothing more for the engine's device: everything was acknowledged. */
+export async function drained(server: TestServer): Promise<void> {
+  const id = state.session!.deviceId;
+  await waitFor(async () => !(await server.queues())[id]);
+}

@@ -6,6 +6,10 @@ import { init, on, state } from '../core/core';
 import { h } from '../core/util';
 import { initCallView } from '../calls/callview';
 import { initLock } from '../services/lock';
+import { closeChat } from '../chat/chatview';
+import { stop as stopVoice } from '../chat/voice';
+import { closeMail } from '../mail/mailview';
+import './avatars';
 import { logo, setupCard, showSetup } from './auth';
 import { startMain } from './main';
 
@@ -55,6 +59,10 @@ export function watchWindow(): void {
 // The server ended the session: the engine is already reset.
 on('logout', (text: string) => {
   while (closeTopModal());
+  stopVoice();
+  closeChat(true);
+  closeMail(true);
+  document.body.classList.remove('in-chat');
   showSetup(text);
 });
 

@@ -73,7 +73,13 @@ async function account(username: string): Promise<void> {
   await postJson(stack.server.url + '/api/register', { username, display: username, password: PASSWORD, device: { name: 'другой', pub: randomPub() } });
 }
 
-const signedIn = (page: Page, name: string) => until(() => text(page.locator('.main-who h2'))).toBe(name);
+const signedIn = (page: Page, name: string) => until(() => text(page.locator('.me-name'))).toBe(name);
+
+/** Sign-out lives in the settings window of the main screen. */
+async function askSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+}
 
 function expectCleanLog(page: Page): void {
   const log = logOf(page);
@@ -96,21 +102,22 @@ describe('the browser client', () => {
     await until(() => focused(input(page, 'Имя пользователя'))).toBe(true);
     await register(page, 'anna', 'Анна Смирнова');
     await signedIn(page, 'Анна Смирнова');
-    await until(() => text(page.locator('.main-who .muted'))).toBe('@anna');
+    await until(() => text(page.locator('.me-status'))).toBe('@anna');
     await until(() => attr(page.locator('body'), 'class')).toMatch(/platform-web/);
 
     await page.reload();
     await signedIn(page, 'Анна Смирнова');
     await until(() => page.locator('.tabs').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    const dialog = page.getByRole('dialog');
-    await until(() => text(dialog)).toContain(SIGN_OUT_TEXT);
+    await askSignOut(page);
+    const dialog = page.getByRole('dialog').filter({ hasText: SIGN_OUT_TEXT });
     await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await page.keyboard.press('Escape');
+    await until(() => page.getByRole('dialog').count()).toBe(0);
     await signedIn(page, 'Анна Смирнова');
 
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+    await askSignOut(page);
+    await dialog.getByRole('button', { name: 'Выйти', exact: true }).click();
     await until(() => attr(page.getByRole('tab', { name: 'Вход' }), 'class')).toMatch(/active/);
     await until(() => page.getByRole('dialog').count()).toBe(0);
     // Signed out for good: a reload stays at the first-run card.

@@ -251,7 +251,7 @@ describe('groups', () => {
       a.href = href;
       a.textContent = 'приглашение';
       a.id = 'invite';
-      document.querySelector('.chat-later')!.append(a);
+      document.querySelector('.msg-list')!.append(a);
     }, stack.server.url + '/join/' + token);
     await gleb.click('#invite');
     await until(() => text(gleb.locator('.join-group .muted'))).toBe('3 участн. · вы уже в группе');

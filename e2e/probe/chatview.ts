@@ -6,14 +6,13 @@ import * as conversation from '../../chat/conversation';
 import * as history from '../../chat/history';
 import * as pane from '../../chat/pane';
 import baseCss from '../../web/style.css?inline';
-import chatCss from '../../web/chat.css?inline';
 
 /** Lays out the main screen's two columns with an empty chat pane; the side column stays blank. */
 function mount(theme: 'light' | 'dark' = 'light'): void {
   if (!document.getElementById('chatview-css')) {
     const style = document.createElement('style');
     style.id = 'chatview-css';
-    style.textContent = baseCss + chatCss;
+    style.textContent = baseCss;
     document.head.append(style);
   }
   document.documentElement.dataset.theme = theme;

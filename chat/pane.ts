@@ -1,0 +1,111 @@
+// The record of the open conversation and the few questions every part of the pane asks of it.
+// `view` is the one open conversation; every asynchronous step keeps the record it started with
+// and drops its result once `view` is another record.
+import { can, me, state } from '../core/core';
+import type { ChatRecord, MessageRecord } from '../core/core';
+import type { HistoryAnchor } from '../core/db';
+
+export const PAGE_SIZE = 60;
+
+/** What a message event buffered during a window load stands for: a record, or its removal. */
+export type PendingEntry = { record: MessageRecord; isNew: boolean } | { removed: true };
+
+export interface Presence { online: boolean; last: number }
+
+export interface ChatViewState {
+  chatId: string;
+  positionKey: string;
+  msgs: MessageRecord[];
+  nodes: Map<string, HTMLElement>;
+  urls: string[];
+  cancelledPhotos: Set<string>;
+  loading: boolean;
+  done: boolean;
+  hasNewer: boolean;
+  atBottom: boolean;
+  unreadStart: HistoryAnchor | null;
+  historyVersion: number;
+  typing: Map<string, number>;
+  presence: Presence | null;
+  timers: Array<ReturnType<typeof setInterval>>;
+  pane: HTMLElement;
+  head: HTMLElement;
+  title: HTMLElement;
+  sub: HTMLElement;
+  actions: HTMLElement;
+  avatarBox: HTMLElement;
+  area: HTMLElement;
+  list: HTMLElement;
+  dayLabel: HTMLElement;
+  toBottom: HTMLElement;
+  badge: HTMLElement;
+  composer: HTMLElement;
+  drop: HTMLElement;
+  mailBanner: HTMLElement;
+  pinBar: HTMLElement;
+  resize: ResizeObserver | null;
+  ready: boolean;
+  readFrame: number;
+  pendingHistory: Map<string, PendingEntry> | null;
+  textarea: HTMLTextAreaElement | null;
+  editing: MessageRecord | null;
+  replying: MessageRecord | null;
+  composerLocked: boolean;
+  recorder: { cancel(): void } | null;
+  cancelRound: (() => void) | null;
+  pinIdx: number;
+}
+
+export let view: ChatViewState | null = null;
+
+export function setView(v: ChatViewState | null): void {
+  view = v;
+}
+
+/** History order: by time, ties by id in the store's key order (plain code-unit order). */
+export function byHistoryOrder(a: { ts: number; mid: string }, b: { ts: number; mid: string }): number {
+  if (a.ts !== b.ts) return a.ts < b.ts ? -1 : 1;
+  return a.mid < b.mid ? -1 : a.mid > b.mid ? 1 : 0;
+}
+
+/** The page storage key of a chat's reading position, per own user. */
+export function positionKey(chatId: string): string {
+  return 'kelvu:position:' + (me() ?? '') + ':' + chatId;
+}
+
+export function openChatRecord(): ChatRecord | undefined {
+  return view ? (state.chats.get(view.chatId) as ChatRecord | undefined) : undefined;
+}
+
+export function canSend(): boolean {
+  const chat = openChatRecord();
+  const self = me();
+  if (!chat || chat.left || !self) return false;
+  if (chat.type === 'direct' && chat.peer && state.users.get(chat.peer)?.deleted) return false;
+  return can(chat, self, 'send');
+}
+
+export function scrollToRow(list: HTMLElement, el: HTMLElement, inset: number): void {
+  const offset = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  list.scrollTop += offset - inset;
+}
+
+let coarse: MediaQueryList | null | undefined;
+
+/** The touch layout: the Android shell, or a coarse primary pointer (the query follows the device live). */
+export function touchUI(): boolean {
+  if (state.info?.platform === 'android') return true;
+  if (coarse === undefined) {
+    try {
+      coarse = typeof matchMedia === 'function' ? matchMedia('(pointer: coarse)') : null;
+    } catch {
+      coarse = null;
+    }
+  }
+  return !!coarse?.matches;
+}
+
+/** Whether the record is the message the unread separator stands before. */
+export function isUnreadStart(v: ChatViewState, m: { mid: string }): boolean {
+  return !!v.unreadStart && v.unreadStart.mid === m.mid;
+}

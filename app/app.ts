@@ -12,6 +12,7 @@ import { closeMail } from '../mail/mailview';
 import './avatars';
 import { logo, setupCard, showSetup } from './auth';
 import { startMain } from './main';
+import { initBridge } from './bridge';
 
 declare global {
   interface Window {
@@ -66,4 +67,6 @@ on('logout', (text: string) => {
   showSetup(text);
 });
 
+// The shell's hooks and the page listeners exist before anything else runs.
+initBridge();
 void boot();

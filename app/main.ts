@@ -1,7 +1,7 @@
 // The main screen of a signed-in page: the side panel (own card, tools, update banner, tabs,
 // search, player bar, connection banner, chat list) beside the chat pane, and the background
 // work that belongs to a signed-in page. Built anew by every sign-in of the page's life.
-import { api, browserClient, local } from '../core/api';
+import { browserClient, local } from '../core/api';
 import { on, openSaved, setChatPref, startSync, state } from '../core/core';
 import { avatar, h } from '../core/util';
 import { closeChat, currentChat, emptyPane, jumpTo } from '../chat/chatview';
@@ -133,18 +133,14 @@ export function startMain(): void {
   local.post('lockstate', { enabled: lockEnabled() }).catch(() => undefined);
   pushNotifyPrefs();
   if (state.info?.platform === 'android') setTimeout(() => void askReliability(current), RELIABILITY_DELAY_MS);
-  setTimeout(() => void checkConnection(current), OFFLINE_BANNER_DELAY_MS);
+  setTimeout(() => checkConnection(current), OFFLINE_BANNER_DELAY_MS);
   void refreshListPresence();
 }
 
-// The engine turns online with the first answer of its long poll, which an idle account gets
-// only when the server's wait ends; a quick request tells a poll being held from a lost server.
-async function checkConnection(forScreen: Screen): Promise<void> {
+function checkConnection(forScreen: Screen): void {
   if (screen !== forScreen) return;
   forScreen.bannerArmed = true;
-  if (state.online) return;
-  const reachable = await api.get('info').then(() => true, () => false);
-  if (screen === forScreen && !state.online && !reachable) forScreen.banner.hidden = false;
+  if (!state.online) forScreen.banner.hidden = false;
 }
 
 function joinFromAddress(): void {

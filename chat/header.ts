@@ -1,13 +1,17 @@
-// The header of the open conversation (avatar, title, sub-line) and the avatar of any chat.
-// Calls, the in-chat search and the mail banner come with later updates.
+// The header of the open conversation (avatar, title, call and search buttons), its sub-line
+// (typing, members, presence, lost connection), the offline offer to write by mail, and the
+// avatar of any chat.
 import { chatTitle, isSaved, presence, state, userName } from '../core/core';
-import type { ChatRecord } from '../core/core';
+import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtLastSeen, h, plural } from '../core/util';
-import { icon } from '../app/ui';
-import { view } from './pane';
+import { icon, iconBtn, toast } from '../app/ui';
+import { callAvailable, startCall } from '../calls/calls';
+import { mail } from '../mail/mail';
+import { canSend, view } from './pane';
 import type { ChatViewState } from './pane';
+import { chatSearch } from './pins';
 
-const TYPING_MS = 6000;
+export const TYPING_MS = 6000;
 const TYPING_REDRAW_MS = 6100;
 
 export function chatAvatar(chat: ChatRecord, size: number): HTMLElement {
@@ -22,14 +26,35 @@ function chatOf(v: ChatViewState): ChatRecord | undefined {
   return state.chats.get(v.chatId) as ChatRecord | undefined;
 }
 
+function peerOf(chat: ChatRecord): UserRecord | undefined {
+  return chat.type === 'direct' && chat.peer ? state.users.get(chat.peer) : undefined;
+}
+
+function failure(e: unknown): string {
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(e);
+}
+
+function callButton(peer: string, video: boolean): HTMLButtonElement {
+  return iconBtn(video ? 'video' : 'phone', video ? 'Видеозвонок' : 'Аудиозвонок', () => {
+    startCall(peer, video).catch((e) => toast(failure(e), 'error'));
+  });
+}
+
 export function renderHead(): void {
   const v = view;
   const chat = v && chatOf(v);
   if (!v || !chat) return;
   v.avatarBox.replaceChildren(chatAvatar(chat, 40));
-  const peer = chat.type === 'direct' && chat.peer ? state.users.get(chat.peer) : undefined;
   v.title.replaceChildren(h('span', { class: 'chat-title-text' }, chatTitle(chat)));
-  if (peer?.verified) v.title.append(h('span', { class: 'verified', title: 'Код безопасности проверен' }, icon('check', 16)));
+  if (peerOf(chat)?.verified) v.title.append(h('span', { class: 'verified', title: 'Код безопасности проверен' }, icon('check', 16)));
+  const actions: HTMLElement[] = [];
+  // Calls to oneself have no one to ring: the call engine ignores offers from one's own devices.
+  if (chat.type === 'direct' && chat.peer && !isSaved(chat) && callAvailable() && canSend()) {
+    actions.push(callButton(chat.peer, false), callButton(chat.peer, true));
+  }
+  actions.push(iconBtn('search', 'Поиск в чате', () => chatSearch()));
+  v.actions.replaceChildren(...actions);
   renderSub();
 }
 
@@ -38,11 +63,12 @@ function typingLine(v: ChatViewState, chat: ChatRecord): string {
   const who = [...v.typing].filter(([, until]) => until > now).map(([id]) => id);
   if (!who.length) return '';
   if (chat.type !== 'group') return 'печатает…';
-  const names = who.map((id) => userName(id).split(/\s+/)[0]).join(', ');
+  const names = who.map((id) => userName(id).split(' ')[0]).join(', ');
   return names + (who.length > 1 ? ' печатают…' : ' печатает…');
 }
 
-function subLine(v: ChatViewState, chat: ChatRecord): { text: string; on: boolean } {
+/** The first rule that applies; `on` marks the highlighted forms. */
+export function subLine(v: ChatViewState, chat: ChatRecord): { text: string; on: boolean } {
   const typing = typingLine(v, chat);
   if (typing) return { text: typing, on: true };
   if (chat.type === 'group') {
@@ -50,8 +76,9 @@ function subLine(v: ChatViewState, chat: ChatRecord): { text: string; on: boolea
     const n = chat.group?.members?.length ?? 0;
     return { text: `${n} ${plural(n, 'участник', 'участника', 'участников')}`, on: false };
   }
-  if (chat.peer && state.users.get(chat.peer)?.deleted) return { text: 'аккаунт удалён', on: false };
-  if (v.presence) return v.presence.online ? { text: 'в сети', on: true } : { text: fmtLastSeen(v.presence.last), on: false };
+  if (peerOf(chat)?.deleted) return { text: 'аккаунт удалён', on: false };
+  // The user's own presence says nothing in the saved-messages chat.
+  if (v.presence && !isSaved(chat)) return v.presence.online ? { text: 'в сети', on: true } : { text: fmtLastSeen(v.presence.last), on: false };
   if (!state.online) return { text: 'нет связи с сервером', on: false };
   return { text: '', on: false };
 }
@@ -63,6 +90,7 @@ export function renderSub(): void {
   const { text, on } = subLine(v, chat);
   v.sub.textContent = text;
   v.sub.classList.toggle('on', on);
+  renderMailBanner(v, chat);
 }
 
 /** A typing notice of the open chat: the member counts as typing for 6 s. */
@@ -71,9 +99,12 @@ export function noteTyping(userId: string): void {
   if (!v) return;
   v.typing.set(userId, Date.now() + TYPING_MS);
   renderSub();
-  setTimeout(() => { if (view === v) renderSub(); }, TYPING_REDRAW_MS);
+  setTimeout(() => {
+    if (view === v) renderSub();
+  }, TYPING_REDRAW_MS);
 }
 
+/** The direct peer's presence, while the page is not hidden; a failure leaves the line as it was. */
 export async function refreshPresence(): Promise<void> {
   const v = view;
   const chat = v && chatOf(v);
@@ -82,4 +113,24 @@ export async function refreshPresence(): Promise<void> {
   if (view !== v || !answer[chat.peer]) return;
   v.presence = answer[chat.peer];
   renderSub();
+}
+
+/** Offline, a direct peer with a published address can still be written to through the mail account. */
+function renderMailBanner(v: ChatViewState, chat: ChatRecord): void {
+  const peer = peerOf(chat);
+  const email = !state.online && mail.account && peer?.email ? peer.email : '';
+  const key = email ? email + '\n' + (peer?.display ?? '') : '';
+  if (v.mailBanner.dataset.for === key) return;
+  v.mailBanner.dataset.for = key;
+  v.mailBanner.hidden = !email;
+  if (!email) {
+    v.mailBanner.replaceChildren();
+    return;
+  }
+  const name = peer?.display ?? '';
+  const write = () => window.dispatchEvent(new CustomEvent('pramula:open-mail', { detail: { email, name } }));
+  v.mailBanner.replaceChildren(
+    h('span', null, 'Нет связи с сервером Kelvu.'),
+    h('button', { type: 'button', class: 'btn primary', onclick: write }, '🔒 Написать через Gmail'),
+  );
 }

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as db from './db';
 import { kv } from './db';
 import { state, me } from './state';
@@ -12,8 +12,7 @@ import {
 } from './chats';
 import type { ChatRecord, LineSource } from './chats';
 import {
-  startTestServer, pointAtServer, freshEngine, signUp, rawRegister, rawLogin, rawReceive, recordEvents, waitFor,
-  type TestServer, type RawDevice,
+  useEngineTests, freshEngine, signUp, rawRegister, rawLogin, rawReceive, recordEvents, waitFor, type RawDevice,
 } from './testkit';
 
 // One message the store refuses to delete, to show that the expiry sweep handles entries one by one.
@@ -27,24 +26,7 @@ vi.mock('./db', async (importOriginal) => {
   };
 });
 
-let server: TestServer;
-let username: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  pointAtServer(server);
-});
-
-afterAll(async () => {
-  await freshEngine();
-  await server.close();
-});
-
-beforeEach(async () => {
-  await freshEngine();
-  await init();
-  username = await signUp('Анна');
-});
+const env = useEngineTests({ signUp: 'Анна' });
 
 const msg = (chat: string, mid: string, ts: number, extra: Partial<LineSource> = {}): LineSource =>
   ({ mid, chat, ts, from: 'x', kind: 'text', text: mid, ...extra });
@@ -121,7 +103,7 @@ describe('chat reading helpers', () => {
   });
 
   it('openDirect creates the chat once, keeps the given user info and fetches the peer\'s keys', async () => {
-    const peer = await rawRegister(server, { display: 'Пётр' });
+    const peer = await rawRegister(env.server, { display: 'Пётр' });
     const events = recordEvents('chat');
     const chat = await openDirect(peer.userId, { username: peer.username, display: 'Петя' });
     expect(chat).toMatchObject({ id: 'u:' + peer.userId, type: 'direct', peer: peer.userId, last: '', unread: 0, pendingRead: {} });
@@ -258,8 +240,8 @@ describe('pins', () => {
   });
 
   it('togglePin flips the pin and sends the opposite state to the peer and the own other devices', async () => {
-    const peer = await rawRegister(server);
-    const other = await rawLogin(server, username);
+    const peer = await rawRegister(env.server);
+    const other = await rawLogin(env.server, env.username);
     const chat = await openDirect(peer.userId);
     const m = msg(chat.id, 'abc', 10);
     await togglePin(m);
@@ -298,8 +280,8 @@ describe('chat preferences', () => {
   });
 
   it('setChatPref stores the change and passes it unchanged to the own other devices only', async () => {
-    const peer = await rawRegister(server);
-    const other = await rawLogin(server, username);
+    const peer = await rawRegister(env.server);
+    const other = await rawLogin(env.server, env.username);
     const chat = await openDirect(peer.userId);
     const until = Date.now() + 8 * 3600000;
     await setChatPref(chat.id, { muted: until, pinned: true });
@@ -314,7 +296,7 @@ describe('chat preferences', () => {
 
 describe('disappearing-message timers', () => {
   it('setChatTTL turns unknown values off, announces only a change, and sends the value every time', async () => {
-    const peer = await rawRegister(server);
+    const peer = await rawRegister(env.server);
     const chat = await openDirect(peer.userId);
     await setChatTTL(chat.id, 3600);
     await setChatTTL(chat.id, 3600);
@@ -464,7 +446,7 @@ describe('backup import', () => {
   });
 
   it('users and nicknames never overwrite what exists; restored users get their keys fetched', async () => {
-    const peer = await rawRegister(server, { display: 'Настоящее имя' });
+    const peer = await rawRegister(env.server, { display: 'Настоящее имя' });
     state.users.set('bob', { id: 'bob', username: 'bob', display: 'Боб' });
     await setNick('bob', 'Бобби');
     await backupImportUsers([{ id: 'bob', display: 'Чужой' }, { id: peer.userId, username: peer.username }, { display: 'без id' }]);

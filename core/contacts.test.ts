@@ -1,36 +1,18 @@
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import {
-  startTestServer, pointAtServer, freshEngine, signUp, rawRegister, rawLogin, rawReceive, recordEvents, watchFetch,
-  type TestServer,
+  useEngineTests, signUp, rawRegister, rawLogin, rawReceive, recordEvents, watchFetch,
 } from './testkit';
 import * as db from './db';
 import { kv } from './db';
 import { state, me, type UserRecord } from './state';
-import { init } from './session';
 import {
   userName, realName, nickOf, loadNicks, setNick, saveUser, updateUser, ensureUsers, rememberEmail, searchUsers,
   safetyFor, setVerified, senderDevice, applyProfile, type KeyRecord,
 } from './contacts';
 import { sleep } from './util';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  pointAtServer(server);
-});
-
-afterAll(async () => {
-  await freshEngine();
-  await server.close();
-});
-
-beforeEach(async () => {
-  await freshEngine();
-  await server.reset();
-  await init();
-});
+const env = useEngineTests({ resetServer: true });
 
 const MIN = 60000;
 const WARNING = (name: string, devices: string) =>
@@ -85,7 +67,7 @@ describe('ensureUsers', () => {
     { name: 'fetched 11 minutes ago', devices: 'real', age: 11, force: false, asked: true },
     { name: 'fresh, with force', devices: 'real', age: 0, force: true, asked: true },
   ])('$name is fetched: $asked', async ({ devices, age, force, asked }) => {
-    const peer = await rawRegister(server, { display: 'Пётр' });
+    const peer = await rawRegister(env.server, { display: 'Пётр' });
     if (devices) {
       const known: UserRecord = { id: peer.userId, username: peer.username, fetched: Date.now() - age * MIN };
       if (devices === 'empty') known.devices = [];
@@ -109,8 +91,8 @@ describe('ensureUsers', () => {
   });
 
   it('propagates a failed fetch and keeps the batches before it', async () => {
-    const peer = await rawRegister(server);
-    await server.fail('keys', 503);
+    const peer = await rawRegister(env.server);
+    await env.server.fail('keys', 503);
     await expect(ensureUsers([peer.userId])).rejects.toMatchObject({ status: 503 });
     expect(state.users.has(peer.userId)).toBe(false);
   });
@@ -120,7 +102,7 @@ describe('key answers out of order', () => {
   beforeEach(() => signUp());
 
   it('an answer to an older request, arriving last, changes nothing and warns no second time', async () => {
-    const peer = await rawRegister(server, { display: 'Пётр' });
+    const peer = await rawRegister(env.server, { display: 'Пётр' });
     await directChat(peer.userId);
     await ensureUsers([peer.userId]);
     const watch = watchFetch();
@@ -129,7 +111,7 @@ describe('key answers out of order', () => {
       const held = watch.hold(/^\/api\/keys/, 1);
       const older = ensureUsers([peer.userId], true);
       await held.arrived();
-      await rawLogin(server, peer.username, undefined, 'Планшет');
+      await rawLogin(env.server, peer.username, undefined, 'Планшет');
       await ensureUsers([peer.userId], true);
       expect(state.users.get(peer.userId)?.devices).toHaveLength(2);
       held.release();
@@ -233,9 +215,9 @@ describe('updateUser', () => {
   });
 
   it('marks a user the server no longer knows as deleted through a fetch', async () => {
-    const peer = await rawRegister(server);
+    const peer = await rawRegister(env.server);
     await ensureUsers([peer.userId]);
-    await server.deleteUser(peer.userId);
+    await env.server.deleteUser(peer.userId);
     await ensureUsers([peer.userId], true);
     expect(state.users.get(peer.userId)?.deleted).toBe(true);
   });
@@ -288,8 +270,8 @@ describe('nicknames', () => {
 
   it('sends a change to the user\'s other devices, and not one that came from them', async () => {
     const username = await signUp();
-    const other = await rawLogin(server, username, undefined, 'Планшет');
-    const contact = await rawRegister(server);
+    const other = await rawLogin(env.server, username, undefined, 'Планшет');
+    const contact = await rawRegister(env.server);
     await setNick(contact.userId, 'Коллега');
     let got: Awaited<ReturnType<typeof rawReceive>> = [];
     for (let i = 0; i < 50 && !got.length; i++) {
@@ -309,12 +291,12 @@ describe('nicknames', () => {
 
   it('keeps the nickname on this device when the sync fails', async () => {
     await signUp();
-    await server.offline(true);
+    await env.server.offline(true);
     try {
       await setNick('peer1', 'Петя');
       await sleep(50);
     } finally {
-      await server.offline(false);
+      await env.server.offline(false);
     }
     expect(nickOf('peer1')).toBe('Петя');
   });
@@ -365,7 +347,7 @@ describe('contact records', () => {
   });
 
   it('searchUsers finds by user name and survives odd queries', async () => {
-    const peer = await rawRegister(server, { display: 'Пётр' });
+    const peer = await rawRegister(env.server, { display: 'Пётр' });
     const found = await searchUsers(peer.username.slice(0, 6));
     expect(found.map((u) => u.id)).toContain(peer.userId);
     expect(await searchUsers('a&users=x#?')).toEqual([]);
@@ -376,7 +358,7 @@ describe('device keys', () => {
   beforeEach(() => signUp());
 
   it('safetyFor fetches both lists in one request and changes with a new device', async () => {
-    const peer = await rawRegister(server);
+    const peer = await rawRegister(env.server);
     const watch = watchFetch();
     let first: string[];
     try {
@@ -388,18 +370,18 @@ describe('device keys', () => {
     expect(first).toHaveLength(12);
     expect(first.every((g) => /^\d{5}$/.test(g))).toBe(true);
     expect(await safetyFor(peer.userId)).toEqual(first);
-    await rawLogin(server, peer.username);
+    await rawLogin(env.server, peer.username);
     expect(await safetyFor(peer.userId)).not.toEqual(first);
   });
 
   it('senderDevice looks up the list, fetches once more for an unknown device, else gives none', async () => {
-    const peer = await rawRegister(server);
+    const peer = await rawRegister(env.server);
     await ensureUsers([peer.userId]);
     const watch = watchFetch();
     try {
       expect((await senderDevice(peer.userId, peer.deviceId))?.pub).toBe(peer.identity.pub);
       expect(keysAsked(watch)).toEqual([]);
-      const second = await rawLogin(server, peer.username);
+      const second = await rawLogin(env.server, peer.username);
       expect((await senderDevice(peer.userId, second.deviceId))?.pub).toBe(second.identity.pub);
       expect(await senderDevice(peer.userId, 'no-such-device')).toBeNull();
       expect(keysAsked(watch)).toHaveLength(2);

@@ -16,18 +16,8 @@ export const NICK_MAX = 64;
 export const KEYS_BATCH = 200;
 export const KEYS_MAX_AGE = 600000;
 
-/** One user's entry of a key-fetch reply; none when the account no longer exists. */
-export interface KeyRecord {
-  username?: string;
-  display?: string;
-  email?: string;
-  status?: string;
-  avatar?: number;
-  bio?: string;
-  birthday?: string;
-  city?: string;
-  devices?: Array<{ id: string; pub: string; name?: string; caps?: string[] }>;
-}
+/** One user's entry of a key-fetch reply, a user record's profile and devices; none when the account no longer exists. */
+export type KeyRecord = Omit<UserRecord, 'id' | 'fetched' | 'deleted' | 'verified'>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

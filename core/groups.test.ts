@@ -1,8 +1,7 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as db from './db';
 import { state, me } from './state';
-import { init } from './session';
 import { ApiError } from './api';
 import { saveChat } from './chats';
 import type { ChatRecord } from './chats';
@@ -12,8 +11,7 @@ import {
 } from './groups';
 import type { GroupInfo, PermKey } from './groups';
 import {
-  startTestServer, pointAtServer, freshEngine, signUp, rawRegister, rawLogin, rawReceive, rawCall, recordEvents,
-  type TestServer, type RawDevice,
+  useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, type RawDevice,
 } from './testkit';
 
 const KEYS = Object.keys(PERMS) as PermKey[];
@@ -96,24 +94,7 @@ describe('invite links', () => {
 
 // ---------------------------------------------------------------- against the stand-in server
 
-let server: TestServer;
-let username: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  pointAtServer(server);
-});
-
-afterAll(async () => {
-  await freshEngine();
-  await server.close();
-});
-
-beforeEach(async () => {
-  await freshEngine();
-  await init();
-  username = await signUp('Анна');
-});
+const env = useEngineTests({ signUp: 'Анна' });
 
 const lines = async (chatId: string) => (await db.messages(chatId)).filter((m) => m.kind === 'system').map((m) => m.text);
 
@@ -183,7 +164,7 @@ describe('applyGroup', () => {
 
 describe('group operations', () => {
   it('createGroup mirrors the reply, announces it, and the server tells the members', async () => {
-    const bob = await rawRegister(server, { display: 'Боб' });
+    const bob = await rawRegister(env.server, { display: 'Боб' });
     const chat = (await createGroup('Друзья', [bob.userId]))!;
     expect(chat.group).toMatchObject({ name: 'Друзья', owner: me(), muted: {}, banned: {}, aliases: {} });
     expect(chat.group!.members!.map((m) => m.id)).toEqual([me(), bob.userId]);
@@ -192,8 +173,8 @@ describe('group operations', () => {
   });
 
   it('updateGroup announces the change once, also when its server event arrives afterwards', async () => {
-    const other = await rawLogin(server, username);
-    const bob = await rawRegister(server, { display: 'Боб' });
+    const other = await rawLogin(env.server, env.username);
+    const bob = await rawRegister(env.server, { display: 'Боб' });
     const chat = (await createGroup('Друзья', []))!;
     const g = await updateGroup(chat.group!.id, { name: 'Семья' });
     expect(g.name).toBe('Семья');
@@ -203,7 +184,7 @@ describe('group operations', () => {
   });
 
   it('a refusal reaches the caller unchanged and changes nothing', async () => {
-    const bob = await rawRegister(server);
+    const bob = await rawRegister(env.server);
     const made = await rawCall(bob, 'POST', 'groups', { name: 'Чужая', members: [me()] });
     await refreshGroups();
     const chatId = 'g:' + made.group.id;
@@ -216,8 +197,8 @@ describe('group operations', () => {
   });
 
   it('leaving makes the chat left; being added again brings it back', async () => {
-    const other = await rawLogin(server, username);
-    const bob = await rawRegister(server);
+    const other = await rawLogin(env.server, env.username);
+    const bob = await rawRegister(env.server);
     const chat = (await createGroup('Друзья', [bob.userId]))!;
     const gid = chat.group!.id;
     await updateGroup(gid, { remove: [me()!] });
@@ -232,7 +213,7 @@ describe('group operations', () => {
   });
 
   it('refreshGroups mirrors the server list and marks missing groups left without a line', async () => {
-    const bob = await rawRegister(server);
+    const bob = await rawRegister(env.server);
     const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
     await saveChat({ id: 'g:ghost', type: 'group', group: { id: 'ghost', members: [{ id: me()! }] } });
     await saveChat({ id: 'g:restored', type: 'group', left: true, group: { id: made.group.id } });
@@ -244,7 +225,7 @@ describe('group operations', () => {
   });
 
   it('deleteGroup removes the chat with its history here and tells the members', async () => {
-    const bob = await rawRegister(server);
+    const bob = await rawRegister(env.server);
     const chat = (await createGroup('Друзья', [bob.userId]))!;
     await groupEvents(bob);
     const events = recordEvents('chat-removed');
@@ -283,7 +264,7 @@ describe('invites and joining', () => {
   });
 
   it('joining by link announces the join once and not for a chat with history', async () => {
-    const bob = await rawRegister(server);
+    const bob = await rawRegister(env.server);
     const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [] });
     const { token } = await rawCall(bob, 'POST', 'groups/' + made.group.id + '/invite', {});
     expect(await joinInfo(inviteToken('https://x/join/' + token + '/'))).toMatchObject({ name: 'Клуб', members: 1, member: false });
@@ -301,7 +282,7 @@ describe('invites and joining', () => {
   });
 
   it('a banned user cannot join', async () => {
-    const bob = await rawRegister(server);
+    const bob = await rawRegister(env.server);
     const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
     const { token } = await rawCall(bob, 'POST', 'groups/' + made.group.id + '/invite', {});
     await rawCall(bob, 'POST', 'groups/' + made.group.id, { member: { id: me(), action: 'ban', minutes: 0 } });

@@ -91,6 +91,13 @@ describe('the receive loop', () => {
     expect([1, 2, 3, 4, 5, 6, 7].map(backoff)).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000]);
   });
 
+  it('counts as online once the server answers its info, before a quiet account\'s held poll returns', async () => {
+    stopSync();
+    state.online = false;
+    await startSync();
+    expect(state.online).toBe(true);
+  });
+
   it('goes offline when the server cannot be reached and flushes the outbox once it is back', async () => {
     const b = await peer(fx.server);
     const chat = await openDirect(b.userId);

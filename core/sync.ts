@@ -160,7 +160,11 @@ async function fetchInfo(r: Run): Promise<void> {
   try {
     info = await api.get('info');
   } catch {}
-  if (isCurrent(r.gen)) state.serverInfo = info && typeof info === 'object' ? info : null;
+  if (!isCurrent(r.gen)) return;
+  state.serverInfo = info && typeof info === 'object' ? info : null;
+  // A quiet account's first long poll is held for up to half a minute: the server's answer here
+  // already shows it can be reached, so the screens need not say "no connection" meanwhile.
+  if (state.serverInfo) setOnline(true);
 }
 
 function refreshOwn(r: Run): void {

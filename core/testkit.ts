@@ -3,13 +3,14 @@
 // open payloads with their own keys (the engine is one per page, so a second device is
 // built by hand here, never from the engine's module state).
 import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { setPage, setToken } from './api';
 import { createRatchet, type Ratchet, type RatchetStore } from './ratchet';
 import { generateIdentity, PAIR_KEY_INFO, type IdentityRecord } from './crypto';
 import { b64, unb64, utf8, fromUtf8 } from './util';
 import { state, on, type DeviceEntry } from './state';
-import { register, resetEngine } from './session';
+import { init, register, resetEngine } from './session';
 
 export const PASSWORD = 'test-password-1';
 
@@ -103,6 +104,36 @@ export async function signUp(display = 'Тест'): Promise<string> {
   const username = freshName('e');
   await register({ username, display, password: PASSWORD, invite: '' });
   return username;
+}
+
+export interface EngineTests {
+  server: TestServer;
+  /** The account the engine signed up as before the current test, with `signUp`. */
+  username: string;
+}
+
+/**
+ * The hooks of a test file that runs the engine against one stand-in server: the server for the
+ * whole file, and before each test a wiped engine, initialised (after emptying the server with
+ * `resetServer`) and signed up as the display name `signUp` when given. The hooks fill in the record.
+ */
+export function useEngineTests(opts: { resetServer?: boolean; signUp?: string } = {}): EngineTests {
+  const env = { username: '' } as EngineTests;
+  beforeAll(async () => {
+    env.server = await startTestServer();
+    pointAtServer(env.server);
+  });
+  afterAll(async () => {
+    await freshEngine();
+    await env.server.close();
+  });
+  beforeEach(async () => {
+    await freshEngine();
+    if (opts.resetServer) await env.server.reset();
+    await init();
+    if (opts.signUp !== undefined) env.username = await signUp(opts.signUp);
+  });
+  return env;
 }
 
 // ---- Scripted peer devices ----

@@ -1,43 +1,21 @@
 // Message actions and encrypted attachments between real pages: each device is its own browser
 // context running the engine from the probe page against the in-process stand-in server.
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PROBE, postJson, probeReady, startStack, type Stack } from './harness';
+import { PROBE, postJson, probeReady, startEngine, useStack } from './harness';
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
-
-const PASSWORD = 'secret-pass-1';
 const POLL = { timeout: 20000, interval: 100 };
 /** Accepted by the server, whatever receipts came since. */
 const SENT = /^(sent|delivered|read)$/;
 
 interface Device { page: Page; userId: string; deviceId: string; token: string }
-type Mode = 'register' | 'login' | 'resume';
 
 /** Starts the engine in a probe page: signs up, signs in as a further device, or resumes after a reload. */
-async function start(page: Page, username: string, mode: Mode): Promise<Device> {
-  const s = await page.evaluate(async ({ username, mode, password }) => {
-    const e = window.featureEngine;
-    // The probe page sits below "/chat/": it runs as the browser client served by the server.
-    window.api.setPage(location.origin + '/chat/');
-    const resumed = await e.init();
-    if (mode === 'resume' && !resumed) throw new Error('session not resumed');
-    if (mode === 'register') await e.register({ username, password, display: username });
-    if (mode === 'login') await e.login({ username, password });
-    await e.startSync();
-    const { userId, deviceId, token } = e.state.session!;
-    return { userId, deviceId, token };
-  }, { username, mode, password: PASSWORD });
-  return { page, ...s };
+async function start(page: Page, username: string, mode: 'register' | 'login' | 'resume'): Promise<Device> {
+  return { page, ...(await startEngine(page, username, mode)) };
 }
 
 async function device(username: string, mode: 'register' | 'login'): Promise<Device> {

@@ -1,10 +1,12 @@
 // The end-to-end harness: the system Chromium driven by playwright-core, an in-process stand-in
 // server (in memory, test surface on) serving the e2e build, stand-in shells on demand, and
-// pages that keep a log of the browser errors and policy violations they met.
+// pages that keep a log of the browser errors and policy violations they met, and the ways the
+// suites sign users up: through the program's own form, in a probe page's engine, or at the server.
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/shell';
 
@@ -190,4 +192,80 @@ export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'st
       await server.close();
     },
   };
+}
+
+/**
+ * The stack of one test file: started before its first test, reset after each one (after
+ * `afterEachTest`, which closes what the file made on its own) and closed after the last. The
+ * hooks fill the returned record in, so the file can hold it from the start.
+ */
+export function useStack(afterEachTest?: () => Promise<unknown>): Stack {
+  const stack = {} as Stack;
+  beforeAll(async () => {
+    Object.assign(stack, await startStack());
+  });
+  afterEach(async () => {
+    await afterEachTest?.();
+    await stack.reset();
+  });
+  // Unset when the stack never started.
+  afterAll(() => stack.close?.());
+  return stack;
+}
+
+/** The page met no uncaught error and no content-policy violation. */
+export function expectCleanLog(page: Page): void {
+  const log = logOf(page);
+  expect(log.errors).toEqual([]);
+  expect(log.csp).toEqual([]);
+}
+
+// ---- Accounts ----
+
+/** The password of every account the suites make. */
+export const PASSWORD = 'secret-pass-1';
+
+/** The input of the form row whose caption is exactly `caption`. */
+export function input(page: Page, caption: string): Locator {
+  return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
+}
+
+/** Fills the start screen's registration form and sends it; the main screen follows on success. */
+export async function registerInForm(page: Page, username: string, display: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Регистрация' }).click();
+  await input(page, 'Имя пользователя').fill(username);
+  await input(page, 'Ваше имя').fill(display);
+  await input(page, 'Пароль').fill(PASSWORD);
+  await input(page, 'Пароль ещё раз').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+}
+
+/** A device key as the server takes it; nothing is ever sealed for it. */
+export const randomPub = (): string => Buffer.from(crypto.getRandomValues(new Uint8Array(65))).toString('base64');
+
+/** An account made straight at the server, as another device of the user would; answers its user id. */
+export async function registerAtServer(server: RunningServer, username: string, display = username): Promise<string> {
+  const reply = await postJson(server.url + '/api/register', { username, display, password: PASSWORD, device: { name: 'другой', pub: randomPub() } });
+  return reply.user.id;
+}
+
+export interface EngineSession { userId: string; deviceId: string; token: string }
+
+/**
+ * Starts the engine of a probe page as the browser client and its sync: signs up (as `display`),
+ * signs in as a further device of the account, or resumes the session the page stored.
+ */
+export function startEngine(page: Page, username: string, mode: 'register' | 'login' | 'resume', display = username): Promise<EngineSession> {
+  return page.evaluate(async ({ username, mode, password, display }) => {
+    const e = window.engine;
+    // The probe page sits below "/chat/": it runs as the browser client served by the server.
+    window.api.setPage(location.origin + '/chat/');
+    const resumed = await e.init();
+    if (mode === 'resume' && !resumed) throw new Error('session not resumed');
+    if (mode === 'register') await e.register({ username, password, display });
+    if (mode === 'login') await e.login({ username, password });
+    await e.startSync();
+    const { userId, deviceId, token } = e.state.session!;
+    return { userId, deviceId, token };
+  }, { username, mode, password: PASSWORD, display });
 }

@@ -1,36 +1,18 @@
 // The main screen in a real Chromium: the program's own page for the user under test, and the
 // other users' devices running the engine from the probe page, all against the stand-in server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { logOf, PROBE, postJson, startStack, type Stack } from './harness';
+import { expectCleanLog, input, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, startEngine, useStack } from './harness';
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
-
-const PASSWORD = 'secret-pass-1';
 const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
 const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
-
-function input(page: Page, caption: string): Locator {
-  return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
-}
 
 /** A user of the program's own page, registered through its form; waits for the main screen. */
 async function person(username: string, display: string): Promise<Page> {
   const page = await stack.page('/chat/');
-  await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await input(page, 'Имя пользователя').fill(username);
-  await input(page, 'Ваше имя').fill(display);
-  await input(page, 'Пароль').fill(PASSWORD);
-  await input(page, 'Пароль ещё раз').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await registerInForm(page, username, display);
   await until(() => text(page.locator('.me-name'))).toBe(display);
   return page;
 }
@@ -40,22 +22,13 @@ interface Peer { page: Page; userId: string }
 /** Another user's device: the engine alone, in a probe page, receiving all the time. */
 async function peer(username: string, display: string): Promise<Peer> {
   const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const userId = await page.evaluate(async (f) => {
-    const e = window.mainEngine;
-    window.api.setPage(location.origin + '/chat/');
-    await e.init();
-    await e.register({ username: f.username, password: f.password, display: f.display });
-    await e.startSync();
-    return e.state.session!.userId;
-  }, { username, display, password: PASSWORD });
+  const { userId } = await startEngine(page, username, 'register', display);
   return { page, userId };
 }
 
 /** An account nobody ever used: never online. */
-async function account(username: string, display: string): Promise<string> {
-  const pub = Buffer.from(crypto.getRandomValues(new Uint8Array(65))).toString('base64');
-  const reply = await postJson(stack.server.url + '/api/register', { username, display, password: PASSWORD, device: { name: 'другой', pub } });
-  return reply.user.id;
+function account(username: string, display: string): Promise<string> {
+  return registerAtServer(stack.server, username, display);
 }
 
 function userIdOf(p: Peer, username: string): Promise<string> {
@@ -78,12 +51,6 @@ function sendDirect(p: Peer, to: string, body: string): Promise<void> {
 const rowIds = (page: Page) => page.locator('.chat-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-id="${chatId}"]`);
 const paneTitle = (page: Page) => text(page.locator('#chat-pane .chat-title'));
-
-function expectCleanLog(page: Page): void {
-  const log = logOf(page);
-  expect(log.errors).toEqual([]);
-  expect(log.csp).toEqual([]);
-}
 
 describe('the chat list', () => {
   it('puts a new message on top with preview, time and unread badge, clears the badge when read, and shows presence', async () => {
@@ -266,12 +233,7 @@ describe('the screen', () => {
   it('in the Android shell has the chats and mail tabs and reports the lock state', async () => {
     const shell = await stack.shell({ platform: 'android' });
     const page = await stack.page(shell.url + '/');
-    await page.getByRole('tab', { name: 'Регистрация' }).click();
-    await input(page, 'Имя пользователя').fill('anna');
-    await input(page, 'Ваше имя').fill('Анна Смирнова');
-    await input(page, 'Пароль').fill(PASSWORD);
-    await input(page, 'Пароль ещё раз').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await registerInForm(page, 'anna', 'Анна Смирнова');
     await until(() => text(page.locator('.me-name'))).toBe('Анна Смирнова');
     expect(await page.locator('.side-tab').allTextContents()).toEqual(['Чаты', '✉ Почта']);
     await until(() => page.locator('.chat-row').count()).toBe(1);

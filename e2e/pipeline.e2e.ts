@@ -1,21 +1,12 @@
 // The message pipeline in real pages: two users on three devices (two of Анна, one of Борис)
 // exchange sealed messages through the stand-in server, each device an engine in its own
 // browser context.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { getJson, postJson, PROBE, probeReady, startStack, type Stack } from './harness';
+import { getJson, PASSWORD, postJson, PROBE, probeReady, startEngine, useStack } from './harness';
 
-const PASSWORD = 'secret-pass-1';
-let stack: Stack;
+const stack = useStack();
 let counter = 0;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
 
 interface Device { page: Page; context: BrowserContext; username: string; userId: string; deviceId: string }
 interface Line { text: string; status?: string; mine: boolean; kind: string }
@@ -30,15 +21,8 @@ async function openPage(context: BrowserContext): Promise<Page> {
 async function device(path: 'register' | 'login', username: string, context?: BrowserContext): Promise<Device> {
   const ctx = context ?? (await stack.context());
   const page = await openPage(ctx);
-  const s = await page.evaluate(async ({ path, username, password }) => {
-    const e = window.engine;
-    await e.init();
-    const form = { username, display: username, password, invite: '' };
-    const session = path === 'register' ? await e.register(form) : await e.login(form);
-    await e.startSync();
-    return { userId: session.userId, deviceId: session.deviceId };
-  }, { path, username, password: PASSWORD });
-  return { page, context: ctx, username, ...s };
+  const { userId, deviceId } = await startEngine(page, username, path);
+  return { page, context: ctx, username, userId, deviceId };
 }
 
 const fresh = (name: string) => name + (++counter).toString(36) + Date.now().toString(36).slice(-4);

@@ -2,28 +2,18 @@
 // reload and signing out, the engine notices, the theme, the device preferences and the
 // Windows window watch, in the browser client and under stand-in shells.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium, getJson, logOf, postJson, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_ARGS, expectCleanLog, findChromium, getJson, input, PASSWORD, postJson, randomPub, registerAtServer, registerInForm, useStack,
+} from './harness';
 
-let stack: Stack;
 // Contexts made with options the harness does not take (user agent); closed after each test.
 const ownContexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await Promise.all(ownContexts.splice(0).map((c) => c.close()));
-  await stack.reset();
-});
-
-afterAll(() => stack?.close());
+const stack = useStack(() => Promise.all(ownContexts.splice(0).map((c) => c.close())));
 
 const ANDROID_87 = 'Mozilla/5.0 (Linux; Android 10; SM-G975F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/87.0.4280.141 Mobile Safari/537.36';
 const HUAWEI_80 = 'Mozilla/5.0 (Linux; Android 10; HUAWEI ELS-NX9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.99 Mobile Safari/537.36';
 const WINDOWS_86 = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/86.0.4240.198 Safari/537.36 Edg/86.0.622.69';
-const PASSWORD = 'secret-pass-1';
 
 const SIGN_OUT_TEXT = 'Выйти из аккаунта на этом устройстве? Переписка и ключи на нём будут удалены.';
 
@@ -32,11 +22,6 @@ const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 
 const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const attr = (loc: Locator, name: string) => loc.evaluateAll((els, n) => els[0]?.getAttribute(n) ?? null, name);
 const focused = (loc: Locator) => loc.evaluate((el) => el === document.activeElement);
-
-/** The input of the form row whose caption is exactly `caption`. */
-function input(page: Page, caption: string) {
-  return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
-}
 
 const captions = (page: Page) => page.locator('#app .field-label').allTextContents();
 const errorLine = (page: Page) => page.locator('#app .form-error');
@@ -51,26 +36,10 @@ async function contextWith(options: Parameters<Browser['newContext']>[0]): Promi
   return ctx;
 }
 
-async function register(page: Page, username: string, display: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await input(page, 'Имя пользователя').fill(username);
-  await input(page, 'Ваше имя').fill(display);
-  await input(page, 'Пароль').fill(PASSWORD);
-  await input(page, 'Пароль ещё раз').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-}
-
 async function signIn(page: Page, username: string, password = PASSWORD): Promise<void> {
   await input(page, 'Имя пользователя').fill(username);
   await input(page, 'Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
-}
-
-const randomPub = () => Buffer.from(crypto.getRandomValues(new Uint8Array(65))).toString('base64');
-
-/** An account made straight at the server, as another device of the user would. */
-async function account(username: string): Promise<void> {
-  await postJson(stack.server.url + '/api/register', { username, display: username, password: PASSWORD, device: { name: 'другой', pub: randomPub() } });
 }
 
 const signedIn = (page: Page, name: string) => until(() => text(page.locator('.me-name'))).toBe(name);
@@ -79,12 +48,6 @@ const signedIn = (page: Page, name: string) => until(() => text(page.locator('.m
 async function askSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки', exact: true }).click();
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-}
-
-function expectCleanLog(page: Page): void {
-  const log = logOf(page);
-  expect(log.errors).toEqual([]);
-  expect(log.csp).toEqual([]);
 }
 
 describe('the browser client', () => {
@@ -100,7 +63,7 @@ describe('the browser client', () => {
     await page.getByRole('tab', { name: 'Регистрация' }).click();
     expect(await captions(page)).toEqual(['Имя пользователя', 'Ваше имя', 'Пароль', 'Пароль ещё раз']);
     await until(() => focused(input(page, 'Имя пользователя'))).toBe(true);
-    await register(page, 'anna', 'Анна Смирнова');
+    await registerInForm(page, 'anna', 'Анна Смирнова');
     await signedIn(page, 'Анна Смирнова');
     await until(() => text(page.locator('.me-status'))).toBe('@anna');
     await until(() => attr(page.locator('body'), 'class')).toMatch(/platform-web/);
@@ -130,7 +93,7 @@ describe('the browser client', () => {
   });
 
   it('shows a refused sign-in under the fields and submits one attempt at a time', async () => {
-    await account('boris');
+    await registerAtServer(stack.server, 'boris');
     const refused = await fetch(stack.server.url + '/api/login', {
       method: 'POST',
       headers: { 'X-Pramula': '1', 'Content-Type': 'application/json' },
@@ -250,7 +213,7 @@ describe('under a native shell', () => {
     await input(page, 'Адрес сервера').fill(stack.server.connectionLine);
     await page.getByRole('button', { name: 'Подключиться' }).click();
     const sent = page.waitForRequest('**/api/register');
-    await register(page, 'dina', 'Дина');
+    await registerInForm(page, 'dina', 'Дина');
     expect((await sent).postDataJSON()).toMatchObject({ username: 'dina', display: 'Дина', password: PASSWORD, invite: '' });
     await signedIn(page, 'Дина');
     expectCleanLog(page);
@@ -264,7 +227,7 @@ describe('under a native shell', () => {
     expect(await captions(page)).toEqual(['Имя пользователя', 'Ваше имя', 'Пароль', 'Пароль ещё раз', 'Код приглашения']);
     await until(() => attr(input(page, 'Код приглашения'), 'autocapitalize')).toBe('characters');
 
-    await register(page, 'gleb', 'Глеб');
+    await registerInForm(page, 'gleb', 'Глеб');
     await signedIn(page, 'Глеб');
     const state = await getJson(shell.url + '/test/state');
     expect(state.session.token).toBeTruthy();

@@ -52,6 +52,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The type a built file is served with; the stand-in shell serves the program with it too. */
+export function contentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
+}
+
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
   res.end(text);
@@ -81,7 +86,7 @@ export function serveChat(res: ServerResponse, root: string, pathname: string, h
   const size = statSync(file).size;
   res.writeHead(200, {
     ...PAGE_HEADERS,
-    'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+    'Content-Type': contentType(file),
     'Content-Length': size,
     'Cache-Control': 'no-cache',
   });

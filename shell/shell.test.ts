@@ -336,3 +336,41 @@ describe('serving the program', () => {
     if (status === 302) expect(reply.headers.get('location')).toBe(marker);
   });
 });
+
+describe('what the shell keeps for the page', () => {
+  it('hands queued replies and the clicked chat over once, then forgets them', async () => {
+    const s = await shell({ platform: 'windows' });
+    expect((await post(s.url, '/local/pending-replies')).data).toEqual({ replies: [] });
+    expect((await get(s.url, '/local/pending-open')).data).toEqual({ chat: '' });
+
+    await post(s.url, '/test/pending-replies', { replies: [{ chat: 'u:1', text: 'раз' }] });
+    await post(s.url, '/test/pending-replies', { replies: [{ chat: 'g:2', text: 'два' }] });
+    await post(s.url, '/test/pending-open', { chat: 'g:2' });
+    expect((await get(s.url, '/test/state')).data).toMatchObject({ pendingReplies: 2, pendingOpen: 'g:2' });
+
+    expect((await post(s.url, '/local/pending-replies')).data).toEqual({ replies: [{ chat: 'u:1', text: 'раз' }, { chat: 'g:2', text: 'два' }] });
+    expect((await post(s.url, '/local/pending-replies')).data).toEqual({ replies: [] });
+    expect((await get(s.url, '/local/pending-open')).data).toEqual({ chat: 'g:2' });
+    expect((await get(s.url, '/local/pending-open')).data).toEqual({ chat: '' });
+  });
+
+  it('refuses malformed queued replies whole', async () => {
+    const s = await shell();
+    for (const body of [{}, { replies: 'x' }, { replies: [{ chat: 'u:1' }] }, { replies: [{ chat: 'u:1', text: 'ok' }, null] }]) {
+      expect((await post(s.url, '/test/pending-replies', body)).status).toBe(400);
+    }
+    expect((await post(s.url, '/local/pending-replies')).data).toEqual({ replies: [] });
+  });
+
+  it('follows the lock state and the background notice, and a reset restores both', async () => {
+    const s = await shell();
+    expect((await get(s.url, '/test/state')).data).toMatchObject({ lockEnabled: false, bgNotice: true });
+    await post(s.url, '/local/lockstate', { enabled: true });
+    await post(s.url, '/local/bgnotify');
+    expect((await get(s.url, '/test/state')).data).toMatchObject({ lockEnabled: true, bgNotice: false });
+    expect((await get(s.url, '/test/recorded')).data).toMatchObject({ lockstate: [{ enabled: true }], bgnotify: [{}] });
+    await post(s.url, '/test/pending-open', { chat: 'u:1' });
+    await post(s.url, '/test/reset');
+    expect((await get(s.url, '/test/state')).data).toMatchObject({ lockEnabled: false, bgNotice: true, pendingOpen: '' });
+  });
+});

@@ -5,9 +5,9 @@
 import { createReadStream, statSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CSP } from '../server/static';
+import { contentType, CSP } from '../server/static';
 
 export type Platform = 'android' | 'windows';
 
@@ -28,6 +28,9 @@ export interface RunningShell {
 }
 
 export interface LinkCard { title?: string; site?: string; desc?: string; img?: string }
+
+/** A reply typed into a notification while the page was not running. */
+export interface PendingReply { chat: string; text: string }
 
 const HOST = '127.0.0.1';
 const DEFAULT_VERSION = '1.0.0';
@@ -52,26 +55,6 @@ export const PREVIEW_FIXTURES: Readonly<Record<string, LinkCard>> = {
   'https://kelvu.test/news': { title: 'Новости Kelvu', site: 'kelvu.test', desc: 'Что нового в приложении.' },
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.webm': 'video/webm',
-  '.mp4': 'video/mp4',
-  '.wasm': 'application/wasm',
-};
-
 // Headers that belong to one connection and must not be passed on.
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
 
@@ -93,6 +76,12 @@ interface ShellState {
   notifyPrefs?: Record<string, unknown>;
   session: { token: string; device_id: string; user_id: string };
   previews: Map<string, LinkCard>;
+  /** Handed over once, at the page's next ask, then forgotten. */
+  pendingReplies: PendingReply[];
+  pendingOpen: string;
+  lockEnabled: boolean;
+  /** The Android "running in the background" notice, hidden by `bgnotify`. */
+  bgNotice: boolean;
   recorded: Record<string, unknown[]>;
 }
 
@@ -150,6 +139,10 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+function isReply(r: unknown): r is PendingReply {
+  return !!r && typeof (r as PendingReply).chat === 'string' && typeof (r as PendingReply).text === 'string';
+}
+
 function freshState(opts: ShellOptions): ShellState {
   const server = (opts.server ?? '').trim();
   return {
@@ -161,6 +154,10 @@ function freshState(opts: ShellOptions): ShellState {
     devicePrefs: {},
     session: { token: '', device_id: '', user_id: '' },
     previews: new Map(Object.entries(PREVIEW_FIXTURES)),
+    pendingReplies: [],
+    pendingOpen: '',
+    lockEnabled: false,
+    bgNotice: true,
     recorded: {},
   };
 }
@@ -235,7 +232,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   async function local(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
     if (op === 'events' && req.method === 'GET') return openEvents(req, res);
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
-    if (req.method === 'GET') return sendJson(res, 200, op === 'info' ? info() : {});
+    if (req.method === 'GET') return sendJson(res, 200, localGet(op));
     if (req.method !== 'POST') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
     const body = await readRecord(req);
     record(op, body);
@@ -260,8 +257,29 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         break;
       case 'preview':
         return sendJson(res, 200, state.previews.get(text(body.url)) ?? {});
+      case 'pending-replies': {
+        const replies = state.pendingReplies;
+        state.pendingReplies = [];
+        return sendJson(res, 200, { replies });
+      }
+      case 'lockstate':
+        if (typeof body.enabled === 'boolean') state.lockEnabled = body.enabled;
+        break;
+      case 'bgnotify':
+        state.bgNotice = false;
+        break;
     }
     sendJson(res, 200, {});
+  }
+
+  function localGet(op: string): unknown {
+    if (op === 'info') return info();
+    if (op === 'pending-open') {
+      const chat = state.pendingOpen;
+      state.pendingOpen = '';
+      return { chat };
+    }
+    return {};
   }
 
   // The window's event stream: kept open with heartbeats; the page takes a reopening as a shell restart.
@@ -307,7 +325,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
 
   async function testSurface(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method === 'GET' && path === 'recorded') return sendJson(res, 200, state.recorded);
-    if (req.method === 'GET' && path === 'state') return sendJson(res, 200, { ...info(), session: state.session, unread: state.unread });
+    if (req.method === 'GET' && path === 'state') {
+      const { session, unread, lockEnabled, bgNotice, pendingOpen } = state;
+      return sendJson(res, 200, { ...info(), session, unread, lockEnabled, bgNotice, pendingOpen, pendingReplies: state.pendingReplies.length });
+    }
     if (req.method === 'GET' && path === 'events') return sendJson(res, 200, { open: streams.size, opened: events.opened });
     if (req.method !== 'POST') throw new HttpError(404, 'Неизвестный запрос.');
     const body = await readRecord(req);
@@ -329,6 +350,15 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         else state.previews.delete(url);
         break;
       }
+      case 'pending-replies':
+        // {replies: [{chat, text}, …]} queues replies as if typed into notifications.
+        if (!Array.isArray(body.replies) || !body.replies.every(isReply)) throw new HttpError(400, BAD_REQUEST);
+        for (const r of body.replies) state.pendingReplies.push({ chat: r.chat, text: r.text });
+        break;
+      case 'pending-open':
+        // {chat}: the chat of the notification clicked last ("" forgets it).
+        state.pendingOpen = text(body.chat);
+        break;
       default:
         throw new HttpError(404, 'Неизвестный запрос.');
     }
@@ -346,7 +376,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     }
     if (!file) throw new HttpError(404, 'Не найдено.');
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+      'Content-Type': contentType(file),
       'Content-Length': statSync(file).size,
       'Content-Security-Policy': CSP,
       'X-Content-Type-Options': 'nosniff',

@@ -1,46 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, setPage } from '../core/api';
 import { startShell, type RunningShell } from '../shell/shell';
+import { pageStorage, shellCall } from '../core/pagekit';
 import { DEVICE_PREFS, restoreDevicePrefs, saveDevicePrefsForUpdate, setDevicePref } from './deviceprefs';
-
-// Page storage as the browser has it, over a map; `failing` makes every write throw.
-function pageStorage() {
-  const map = new Map<string, string>();
-  let failing = false;
-  const store = {
-    getItem: (k: string) => (map.has(k) ? map.get(k)! : null),
-    setItem: (k: string, v: string) => {
-      if (failing) throw new Error('QuotaExceededError');
-      map.set(k, String(v));
-    },
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-    key: (i: number) => [...map.keys()][i] ?? null,
-    get length() {
-      return map.size;
-    },
-  };
-  return { store, map, fail: (on: boolean) => { failing = on; } };
-}
 
 let shell: RunningShell;
 let page: ReturnType<typeof pageStorage>;
 
-async function shellCall(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(shell.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'X-Pramula': '1', 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
-
-const recorded = async (op: string): Promise<unknown[]> => ((await shellCall('/test/recorded')) as Record<string, unknown[]>)[op] ?? [];
+const recorded = async (op: string): Promise<unknown[]> => ((await shellCall(shell.url, '/test/recorded')) as Record<string, unknown[]>)[op] ?? [];
 
 // The shell's own copy, as a former page left it; the seeding posts are not part of what a test sees.
 async function seedShell(prefs: Record<string, string>, notifyPrefs?: Record<string, unknown>): Promise<void> {
-  if (Object.keys(prefs).length) await shellCall('/local/deviceprefs', prefs);
-  if (notifyPrefs) await shellCall('/local/notifyprefs', notifyPrefs);
+  if (Object.keys(prefs).length) await shellCall(shell.url, '/local/deviceprefs', prefs);
+  if (notifyPrefs) await shellCall(shell.url, '/local/notifyprefs', notifyPrefs);
 }
 
 let seen: Record<string, number> = {};
@@ -58,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => shell.close());
 
 beforeEach(async () => {
-  await shellCall('/test/reset', {});
+  await shellCall(shell.url, '/test/reset', {});
   seen = {};
   page = pageStorage();
   vi.stubGlobal('localStorage', page.store);

@@ -172,10 +172,15 @@ function scheduleDraft(d: Drawing): void {
   }, DRAFT_MS);
 }
 
-function onInput(d: Drawing): void {
+/** Brings the link card, the field's height and the send button in line with the field's text. */
+function fieldChanged(d: Drawing): void {
   refreshPreview(d);
   grow(d.field);
   updateBtn(d);
+}
+
+function onInput(d: Drawing): void {
+  fieldChanged(d);
   scheduleDraft(d);
   if (!d.editing && d.field.value.trim()) sendTyping(d.chatId);
 }
@@ -185,9 +190,7 @@ function keepText(v: ChatViewState, text: string): void {
   const d = current;
   if (!d || d.v !== v || v.textarea !== d.field) return;
   d.field.value = text;
-  refreshPreview(d);
-  grow(d.field);
-  updateBtn(d);
+  fieldChanged(d);
 }
 
 /** Ends edit or reply mode and draws the composer again; `keep` goes into the new field. */
@@ -218,9 +221,7 @@ async function doSend(d: Drawing): Promise<void> {
   }
   const link = d.card;
   d.field.value = '';
-  refreshPreview(d);
-  grow(d.field);
-  updateBtn(d);
+  fieldChanged(d);
   scheduleDraft(d);
   const reply = d.replying ? replyRef(d.replying) : undefined;
   const hadFocus = document.activeElement === d.field;

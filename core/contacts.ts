@@ -22,6 +22,13 @@ export type KeyRecord = Omit<UserRecord, 'id' | 'fetched' | 'deleted' | 'verifie
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+type PublicFields = Pick<UserRecord, 'username' | 'display' | 'email' | 'status' | 'avatar'>;
+
+/** The fields every server answer about a user carries, as the store keeps them whatever arrived. */
+function publicFields(rec: { [K in keyof PublicFields]?: unknown }): PublicFields {
+  return { username: text(rec.username), display: text(rec.display), email: text(rec.email), status: text(rec.status), avatar: int(rec.avatar) };
+}
+
 // ---- Names ----
 
 export function realName(userId: string): string {
@@ -100,11 +107,7 @@ async function applyKeys(userId: string, rec: KeyRecord | null | undefined): Pro
   const user: UserRecord = {
     ...known,
     id: userId,
-    username: text(rec.username),
-    display: text(rec.display),
-    email: text(rec.email),
-    status: text(rec.status),
-    avatar: int(rec.avatar),
+    ...publicFields(rec),
     bio: text(rec.bio),
     birthday: text(rec.birthday),
     city: text(rec.city),
@@ -227,11 +230,7 @@ export async function applyProfile(rec: (Partial<UserRecord> & { id?: unknown })
   if (!u) return;
   const user: UserRecord = {
     ...u,
-    username: text(rec.username),
-    display: text(rec.display),
-    email: text(rec.email),
-    status: text(rec.status),
-    avatar: int(rec.avatar),
+    ...publicFields(rec),
   };
   await saveUser(user);
   emitEvent('user', user);

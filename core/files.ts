@@ -143,26 +143,25 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 // ------------------------------------------------------------------ thumbnails
 
+// JPEG has no transparency: a transparent picture is shown on white, not on black.
+function paintOnWhite(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null, bitmap: ImageBitmap, w: number, h: number): void {
+  if (!ctx) throw new Error('no 2d context');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, w, h);
+  ctx.drawImage(bitmap, 0, 0, w, h);
+}
+
 async function jpegOf(bitmap: ImageBitmap, w: number, h: number): Promise<string> {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    // JPEG has no transparency: a transparent picture is shown on white, not on black.
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, w, h);
-    ctx.drawImage(bitmap, 0, 0, w, h);
+    paintOnWhite(canvas.getContext('2d'), bitmap, w, h);
     const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMB_QUALITY });
     return 'data:image/jpeg;base64,' + b64(await bytesOf(out));
   }
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d context');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, w, h);
-  ctx.drawImage(bitmap, 0, 0, w, h);
+  paintOnWhite(canvas.getContext('2d'), bitmap, w, h);
   return canvas.toDataURL('image/jpeg', THUMB_QUALITY);
 }
 

@@ -1,11 +1,10 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained } from './pipeline-fixture';
+import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from './pipeline-fixture';
 import { waitFor, rawSend, rawRegister, rawCall, recordEvents, type RawDevice } from './testkit';
 import { ensureUsers } from './contacts';
 import { state, me } from './state';
 import * as db from './db';
 import { kv } from './db';
-import { local } from './api';
 import { openDirect, type ChatRecord } from './chats';
 import { createGroup, updateGroup } from './groups';
 import { sendText, type MessageRecord } from './compose';
@@ -255,12 +254,7 @@ describe('actions on stored messages', () => {
     await deliverToEngine(b, msg(1));
     await deliverToEngine(b, msg(2, { kind: 'image', file: { id: 'blob2', key: 'k', iv: 'i', thumb: 'data:image/jpeg;base64,AA' } }));
     await db.put('files', new Blob(['x']), 'blob2');
-    const calls: Array<Record<string, any>> = [];
-    const post = local.post;
-    vi.spyOn(local, 'post').mockImplementation((path: string, body?: unknown) => {
-      if (path === 'notification-read') calls.push(body as Record<string, any>);
-      return post.call(local, path, body);
-    });
+    const calls = recordShell();
     await deliverToEngine(b, { t: 'del', mids: [mid(2)] });
     const chat = state.chats.get('u:' + b.userId) as ChatRecord;
     expect(await stored(mid(2))).toEqual({ mid: mid(2), chat: chat.id, from: b.userId, ts: expect.any(Number), mine: false, kind: 'text', text: '', deleted: true });

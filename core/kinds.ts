@@ -12,6 +12,7 @@ import type { WirePayload } from './delivery';
 import { firstLink, receivedPreview, refreshPreview } from './compose';
 import type { LiteCopy, MessageRecord } from './compose';
 import { markRead } from './sync';
+import { updateMessage } from './actions';
 import { MAX_TEXT } from './incoming';
 import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
 
@@ -45,6 +46,12 @@ async function stored(c: Context): Promise<MessageRecord | null> {
   if (!isText(c.p.mid) || !c.p.mid) return null;
   const m = (await db.get('messages', c.p.mid)) as MessageRecord | undefined;
   return m && m.chat === c.chatId ? m : null;
+}
+
+/** Changes the stored message named by the payload, in turn with every other change of it. */
+function changeStored(c: Context, change: (m: MessageRecord) => boolean): Promise<MessageRecord | undefined> {
+  if (!isText(c.p.mid) || !c.p.mid) return Promise.resolve(undefined);
+  return updateMessage(c.p.mid, (m) => m.chat === c.chatId && change(m));
 }
 
 async function save(m: MessageRecord): Promise<void> {
@@ -104,55 +111,62 @@ async function onDelete(c: Context): Promise<void> {
 }
 
 async function onLite(c: Context): Promise<void> {
-  const m = await stored(c);
   const l = c.p.lite;
-  if (!m || m.from !== c.from || m.deleted || !m.file || !isObject(l)) return;
-  if (!isBlobId(l.id) || !isText(l.key) || !isText(l.iv)) return;
+  if (!isObject(l) || !isBlobId(l.id) || !isText(l.key) || !isText(l.iv)) return;
   const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   const lite: LiteCopy = {
     id: l.id, key: l.key, iv: l.iv, size: num(l.size), w: num(l.w), h: num(l.h),
     mime: l.mime === 'video/webm' || l.mime === 'video/mp4' ? l.mime : 'video/webm',
   };
-  m.file = { ...m.file, lite };
-  await save(m);
+  await changeStored(c, (m) => {
+    if (m.from !== c.from || m.deleted || !m.file) return false;
+    m.file = { ...m.file, lite };
+    return true;
+  });
 }
 
 async function onEdit(c: Context): Promise<void> {
-  const m = await stored(c);
   const { p } = c;
-  if (!m || m.from !== c.from || m.deleted || !isText(p.text)) return;
-  if (m.kind === 'text' && !p.text.trim()) return;
+  if (!isText(p.text)) return;
   const ets = typeof p.ets === 'number' && Number.isFinite(p.ets) ? p.ets : undefined;
-  if (m.edited !== undefined && ets !== undefined && ets < m.edited) return;
   const text = p.text.slice(0, MAX_TEXT);
-  if (firstLink(m.text) !== firstLink(text)) delete m.link;
-  m.text = text;
-  m.edited = ets ?? c.env.ts;
-  await save(m);
-  await refreshPreview(state.chats.get(c.chatId) as ChatRecord | undefined, m);
+  const m = await changeStored(c, (m) => {
+    if (m.from !== c.from || m.deleted) return false;
+    if (m.kind === 'text' && !text.trim()) return false;
+    if (m.edited !== undefined && ets !== undefined && ets < m.edited) return false;
+    if (firstLink(m.text) !== firstLink(text)) delete m.link;
+    m.text = text;
+    m.edited = ets ?? c.env.ts;
+    return true;
+  });
+  if (m) await refreshPreview(state.chats.get(c.chatId) as ChatRecord | undefined, m);
 }
 
 async function onReact(c: Context): Promise<void> {
-  const m = await stored(c);
-  if (!m || m.deleted) return;
-  const reactions = { ...(m.reactions ?? {}) };
-  if (isText(c.p.e) && c.p.e) reactions[c.from] = c.p.e.slice(0, 16);
-  else delete reactions[c.from];
-  m.reactions = reactions;
-  await save(m);
+  await changeStored(c, (m) => {
+    if (m.deleted) return false;
+    const reactions = { ...(m.reactions ?? {}) };
+    if (isText(c.p.e) && c.p.e) reactions[c.from] = c.p.e.slice(0, 16);
+    else delete reactions[c.from];
+    m.reactions = reactions;
+    return true;
+  });
 }
 
 async function onVote(c: Context): Promise<void> {
-  const m = await stored(c);
-  if (!m || m.kind !== 'poll' || !Array.isArray(c.p.opts)) return;
-  const count = m.poll?.opts.length ?? 0;
-  let choice = [...new Set(c.p.opts.filter((n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < count))];
-  if (!m.poll?.multi) choice = choice.slice(0, 1);
-  const votes = { ...(m.votes ?? {}) };
-  if (choice.length) votes[c.from] = choice;
-  else delete votes[c.from];
-  m.votes = votes;
-  await save(m);
+  if (!Array.isArray(c.p.opts)) return;
+  const opts: unknown[] = c.p.opts;
+  await changeStored(c, (m) => {
+    if (m.kind !== 'poll') return false;
+    const count = m.poll?.opts.length ?? 0;
+    let choice = [...new Set(opts.filter((n): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < count))];
+    if (!m.poll?.multi) choice = choice.slice(0, 1);
+    const votes = { ...(m.votes ?? {}) };
+    if (choice.length) votes[c.from] = choice;
+    else delete votes[c.from];
+    m.votes = votes;
+    return true;
+  });
 }
 
 async function onPin(c: Context): Promise<void> {
@@ -170,15 +184,17 @@ async function onTimer(c: Context): Promise<void> {
 }
 
 async function onPreview(c: Context): Promise<void> {
-  const m = await stored(c);
   const { p } = c;
-  if (!m || m.from !== c.from || m.deleted || !isObject(p.link) || p.link.url === undefined) return;
-  const link = firstLink(m.text);
-  if (!link || (p.sourceUrl !== undefined && p.sourceUrl !== link)) return;
-  const card = receivedPreview(m.text, p.link);
-  if (!card) return;
-  m.link = card;
-  await save(m);
+  if (!isObject(p.link) || p.link.url === undefined) return;
+  await changeStored(c, (m) => {
+    if (m.from !== c.from || m.deleted) return false;
+    const link = firstLink(m.text);
+    if (!link || (p.sourceUrl !== undefined && p.sourceUrl !== link)) return false;
+    const card = receivedPreview(m.text, p.link);
+    if (!card) return false;
+    m.link = card;
+    return true;
+  });
 }
 
 async function onChatPref(c: Context): Promise<void> {

@@ -1,11 +1,11 @@
 // Test fixture for the message pipeline: the engine signed in on a real stand-in server,
 // scripted peer devices, and a record of every send request the engine made.
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import {
-  startTestServer, pointAtServer, freshEngine, signUp, rawRegister, rawLogin, rawCall, rawSend,
+  useEngineTests, rawRegister, rawLogin, rawCall, rawSend,
   rawKeys, rawPoll, rawOpenBody, waitFor, type TestServer, type RawDevice, type RawEnvelope,
 } from './testkit';
-import { init } from './session';
+import { local } from './api';
 import { startSync, stopSync } from './sync';
 import { state } from './state';
 
@@ -24,11 +24,19 @@ export interface PipelineFixture {
 }
 
 export function usePipeline(): PipelineFixture {
-  const fx = { sends: [], beforeSend: null, requests: [], onRequest: null } as unknown as PipelineFixture;
+  const fx: PipelineFixture = Object.assign(useEngineTests({
+    server: { pollWaitMs: 400 },
+    resetServer: true,
+    signUp: 'Анна',
+    beforeInit: () => {
+      fx.sends.length = 0;
+      fx.beforeSend = null;
+      fx.requests.length = 0;
+      fx.onRequest = null;
+    },
+  }), { sends: [], beforeSend: null, requests: [], onRequest: null });
   const realFetch = globalThis.fetch;
-  beforeAll(async () => {
-    fx.server = await startTestServer({ pollWaitMs: 400 });
-    pointAtServer(fx.server);
+  beforeAll(() => {
     globalThis.fetch = async (input: any, opts?: any) => {
       const url = String(input instanceof Request ? input.url : input);
       const auth = opts?.headers?.Authorization;
@@ -46,21 +54,10 @@ export function usePipeline(): PipelineFixture {
       return realFetch(input, opts);
     };
   });
-  afterAll(async () => {
+  // Runs before the engine hooks' own teardown.
+  afterAll(() => {
     stopSync();
     globalThis.fetch = realFetch;
-    await freshEngine();
-    await fx.server.close();
-  });
-  beforeEach(async () => {
-    await freshEngine();
-    await fx.server.reset();
-    fx.sends.length = 0;
-    fx.beforeSend = null;
-    fx.requests.length = 0;
-    fx.onRequest = null;
-    await init();
-    fx.username = await signUp('Анна');
   });
   return fx;
 }
@@ -118,4 +115,15 @@ export function sendBody(dev: RawDevice, toDevice: string, body: string, extra: 
 export async function drained(server: TestServer): Promise<void> {
   const id = state.session!.deviceId;
   await waitFor(async () => !(await server.queues())[id]);
+}
+
+/** Records the bodies of the engine's "notification-read" posts to the shell from now on; they still go out. */
+export function recordShell(): Array<Record<string, any>> {
+  const calls: Array<Record<string, any>> = [];
+  const post = local.post;
+  vi.spyOn(local, 'post').mockImplementation((path: string, body?: unknown) => {
+    if (path === 'notification-read') calls.push(body as Record<string, any>);
+    return post.call(local, path, body);
+  });
+  return calls;
 }

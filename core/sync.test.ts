@@ -1,10 +1,9 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained } from './pipeline-fixture';
+import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from './pipeline-fixture';
 import { waitFor, rawRequest, rawSeal, recordEvents, type RawDevice } from './testkit';
 import { state, me, on } from './state';
 import * as db from './db';
 import { kv } from './db';
-import { local } from './api';
 import { openDirect, saveChat, type ChatRecord } from './chats';
 import { ensureUsers } from './contacts';
 import { sendText, type MessageRecord } from './compose';
@@ -208,16 +207,6 @@ describe('read state', () => {
     Object.assign(chat, fields);
     await saveChat(chat);
     return chat;
-  }
-
-  function recordShell(): Array<Record<string, any>> {
-    const calls: Array<Record<string, any>> = [];
-    const post = local.post;
-    vi.spyOn(local, 'post').mockImplementation((path: string, body?: unknown) => {
-      if (path === 'notification-read') calls.push(body as Record<string, any>);
-      return post.call(local, path, body);
-    });
-    return calls;
   }
 
   it('reports 1,200 read messages of one sender in receipts of 500, 500 and 200 ids with one shell request each', async () => {

@@ -112,15 +112,26 @@ export interface EngineTests {
   username: string;
 }
 
+export interface EngineTestOptions {
+  /** Empties the server before each test. */
+  resetServer?: boolean;
+  /** Signs the engine up before each test, with this display name. */
+  signUp?: string;
+  /** How the file's server is started. */
+  server?: ServerOptions;
+  /** Runs before each test once engine and server are emptied, before the engine starts. */
+  beforeInit?: () => void;
+}
+
 /**
  * The hooks of a test file that runs the engine against one stand-in server: the server for the
  * whole file, and before each test a wiped engine, initialised (after emptying the server with
  * `resetServer`) and signed up as the display name `signUp` when given. The hooks fill in the record.
  */
-export function useEngineTests(opts: { resetServer?: boolean; signUp?: string } = {}): EngineTests {
+export function useEngineTests(opts: EngineTestOptions = {}): EngineTests {
   const env = { username: '' } as EngineTests;
   beforeAll(async () => {
-    env.server = await startTestServer();
+    env.server = await startTestServer(opts.server);
     pointAtServer(env.server);
   });
   afterAll(async () => {
@@ -130,6 +141,7 @@ export function useEngineTests(opts: { resetServer?: boolean; signUp?: string } 
   beforeEach(async () => {
     await freshEngine();
     if (opts.resetServer) await env.server.reset();
+    opts.beforeInit?.();
     await init();
     if (opts.signUp !== undefined) env.username = await signUp(opts.signUp);
   });

@@ -2,22 +2,13 @@
 // test runs the program in a stand-in shell (or the browser client), the other users' devices run
 // the engine from the probe page, all against the stand-in server. The page's idea of its own
 // visibility and focus is set by the test.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { getJson, logOf, PROBE, postJson, startStack, type Stack } from './harness';
+import { expectCleanLog, getJson, PROBE, postJson, registerInForm, sendDirect, startEngine, useStack } from './harness';
 import type { RunningShell } from '../shell/shell';
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
-
-const PASSWORD = 'secret-pass-1';
 const until = <T>(fn: () => Promise<T> | T, timeout = 20000) => expect.poll(fn, { timeout, interval: 100 });
 const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,10 +34,6 @@ declare global {
   }
 }
 
-function input(page: Page, caption: string): Locator {
-  return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
-}
-
 interface Person { page: Page; shell: RunningShell | null; userId: string; context: BrowserContext }
 
 async function viewControlled(opts: { width?: number } = {}): Promise<BrowserContext> {
@@ -62,12 +49,7 @@ async function person(username: string, display: string, platform: 'android' | '
   const context = await viewControlled({ width });
   const page = await stack.page(shell ? shell.url + '/' : '/chat/', { context });
   if (width) await page.setViewportSize({ width, height: 800 });
-  await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await input(page, 'Имя пользователя').fill(username);
-  await input(page, 'Ваше имя').fill(display);
-  await input(page, 'Пароль').fill(PASSWORD);
-  await input(page, 'Пароль ещё раз').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await registerInForm(page, username, display);
   await until(() => text(page.locator('.me-name'))).toBe(display);
   return { page, shell, context, userId: await ownId(page, shell) };
 }
@@ -85,24 +67,17 @@ interface Peer { page: Page; userId: string }
 /** Another device: the engine alone in a probe page, registering a new user or signing in as one. */
 async function peer(username: string, display: string, mode: 'register' | 'login' = 'register'): Promise<Peer> {
   const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const userId = await page.evaluate(async (f) => {
-    const e = window.mainEngine;
-    window.api.setPage(location.origin + '/chat/');
-    await e.init();
-    if (f.mode === 'register') await e.register({ username: f.username, password: f.password, display: f.display });
-    else await e.login({ username: f.username, password: f.password });
-    await e.startSync();
-    return e.state.session!.userId;
-  }, { username, display, password: PASSWORD, mode });
+  const { userId } = await startEngine(page, username, mode, display);
   return { page, userId };
 }
 
-function sendTo(p: Peer, to: string, body: string): Promise<void> {
-  return p.page.evaluate(async ({ to, body }) => {
+/** The peer writes `count` messages to `to`: `prefix` and their number from 1. */
+function sendNumbered(p: Peer, to: string, prefix: string, count: number): Promise<void> {
+  return p.page.evaluate(async ({ to, prefix, count }) => {
     const e = window.mainEngine;
-    const chat = await e.openDirect(to);
-    await e.sendText(chat.id, body);
-  }, { to, body });
+    const c = await e.openDirect(to);
+    for (let i = 1; i <= count; i++) await e.sendText(c.id, prefix + i);
+  }, { to, prefix, count });
 }
 
 function sendIn(p: Peer, chatId: string, body: string): Promise<void> {
@@ -129,12 +104,6 @@ const paneTitle = (page: Page) => text(page.locator('#chat-pane .chat-title'));
 const sub = (page: Page) => text(page.locator('#chat-pane .chat-sub'));
 const prefs = (page: Page, p: Record<string, unknown>) => page.evaluate((p) => localStorage.setItem('kelvu-notify', JSON.stringify(p)), p);
 
-function expectCleanLog(page: Page): void {
-  const log = logOf(page);
-  expect(log.errors).toEqual([]);
-  expect(log.csp).toEqual([]);
-}
-
 describe('notifications', () => {
   it('shows a notice 900 ms after a message, by the preferences, at most one per chat in 3 s, and none while the window is watched', async () => {
     const anna = await person('anna', 'Анна Смирнова');
@@ -143,7 +112,7 @@ describe('notifications', () => {
     const borisChat = 'u:' + boris.userId;
     await setView(anna.page, true, false);
 
-    await sendTo(boris, anna.userId, 'Привет, Анна!');
+    await sendDirect(boris.page, anna.userId, 'Привет, Анна!');
     await until(() => badge(anna.page, borisChat)).toBe('1');
     // Listed at once, announced only after the wait.
     expect(await notices(anna.shell!)).toEqual([]);
@@ -152,7 +121,7 @@ describe('notifications', () => {
     ]);
 
     // A second message within 3 s is counted but not announced.
-    await sendTo(boris, anna.userId, 'Ты здесь?');
+    await sendDirect(boris.page, anna.userId, 'Ты здесь?');
     await until(() => badge(anna.page, borisChat)).toBe('2');
     await pause(1500);
     expect(await notices(anna.shell!)).toHaveLength(1);
@@ -172,18 +141,18 @@ describe('notifications', () => {
       { title: 'Вера Соколова упомянул(а) вас в «Походы»', body: 'Вас упомянули', chat: group },
     );
     await anna.page.evaluate(() => localStorage.setItem('kelvu-lock', JSON.stringify({ hash: 'x' })));
-    await sendTo(vera, anna.userId, 'Секрет');
+    await sendDirect(vera.page, anna.userId, 'Секрет');
     await until(async () => (await notices(anna.shell!)).at(-1)).toMatchObject({ title: 'Kelvu', body: 'Новое сообщение', chat: 'u:' + vera.userId });
     await anna.page.evaluate(() => localStorage.removeItem('kelvu-lock'));
     const count = (await notices(anna.shell!)).length;
 
     // Visible and focused: the unread counters suffice, with or without the chat open.
     await setView(anna.page, true, true);
-    await sendTo(boris, anna.userId, 'Смотришь список?');
+    await sendDirect(boris.page, anna.userId, 'Смотришь список?');
     await until(() => badge(anna.page, borisChat)).toBe('3');
     await row(anna.page, borisChat).click();
     await until(() => paneTitle(anna.page)).toBe('Борис Иванов');
-    await sendTo(boris, anna.userId, 'Вижу, что открыла');
+    await sendDirect(boris.page, anna.userId, 'Вижу, что открыла');
     await until(() => anna.page.locator('.msg-row', { hasText: 'Вижу, что открыла' }).count()).toBe(1);
     await pause(1500);
     expect(await notices(anna.shell!)).toHaveLength(count);
@@ -197,11 +166,11 @@ describe('notifications', () => {
     await setView(anna.page, false, false);
 
     await prefs(anna.page, { dnd: Date.now() + 3600000 });
-    await sendTo(boris, anna.userId, 'Не спишь?');
+    await sendDirect(boris.page, anna.userId, 'Не спишь?');
     await until(() => notices(anna.shell!)).toEqual([{ skip: true }]);
     await prefs(anna.page, {});
 
-    await sendTo(vera, anna.userId, 'Первое');
+    await sendDirect(vera.page, anna.userId, 'Первое');
     const veraChat = 'u:' + vera.userId;
     await until(() => notices(anna.shell!)).toHaveLength(2);
     await setView(anna.page, true, true);
@@ -209,7 +178,7 @@ describe('notifications', () => {
     await anna.page.getByRole('menuitem', { name: 'Без уведомлений навсегда' }).click();
     await setView(anna.page, false, false);
     await pause(3000);
-    await sendTo(vera, anna.userId, 'Второе');
+    await sendDirect(vera.page, anna.userId, 'Второе');
     await until(async () => (await notices(anna.shell!)).at(-1)).toEqual({ skip: true });
 
     // Anna's phone reads everything the moment it arrives: its receipt reaches this device within the wait.
@@ -224,7 +193,7 @@ describe('notifications', () => {
     await pause(3000);
     const before = (await notices(anna.shell!)).length;
     const borisChat = 'u:' + boris.userId;
-    await sendTo(boris, anna.userId, 'Прочитаешь на телефоне');
+    await sendDirect(boris.page, anna.userId, 'Прочитаешь на телефоне');
     await until(async () => (await anna.page.locator(`.chat-row[data-id="${borisChat}"] .row-preview`).textContent()) ?? '').toBe('Прочитаешь на телефоне');
     // "Не спишь?" stays unread here; the new one was read on the phone.
     await until(() => badge(anna.page, borisChat)).toBe('1');
@@ -246,16 +215,11 @@ describe('notifications', () => {
     });
     const boris = await peer('boris', 'Борис Иванов');
     const page = await stack.page('/chat/', { context: ctx });
-      await page.getByRole('tab', { name: 'Регистрация' }).click();
-    await input(page, 'Имя пользователя').fill('anna');
-    await input(page, 'Ваше имя').fill('Анна');
-    await input(page, 'Пароль').fill(PASSWORD);
-    await input(page, 'Пароль ещё раз').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await registerInForm(page, 'anna', 'Анна');
     await until(() => text(page.locator('.me-name'))).toBe('Анна');
     const annaId = await ownId(page, null);
     await setView(page, false, false);
-    await sendTo(boris, annaId, 'Откроешь?');
+    await sendDirect(boris.page, annaId, 'Откроешь?');
     const shown = () => page.evaluate(() => (window as any).__shown.map((n: any) => [n.title, n.body, n.tag]));
     await until(shown).toEqual([['Борис Иванов', 'Откроешь?', 'u:' + boris.userId]]);
     await page.evaluate(() => (window as any).__shown[0].dispatchEvent(new Event('click')));
@@ -267,7 +231,7 @@ describe('hooks', () => {
   it('the back button closes the menu first, then the conversation on a narrow screen, then leaves it to the shell', async () => {
     const anna = await person('anna', 'Анна Смирнова', 'android', 400);
     const boris = await peer('boris', 'Борис Иванов');
-    await sendTo(boris, anna.userId, 'Нажми назад');
+    await sendDirect(boris.page, anna.userId, 'Нажми назад');
     const chat = 'u:' + boris.userId;
     await row(anna.page, chat).click();
     const bubble = anna.page.locator('.msg-row', { hasText: 'Нажми назад' });
@@ -293,7 +257,7 @@ describe('hooks', () => {
   it('sends a quick reply through the hook, and on Android the replies the shell kept', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
-    await sendTo(boris, anna.userId, 'Ответишь из уведомления?');
+    await sendDirect(boris.page, anna.userId, 'Ответишь из уведомления?');
     const chat = 'u:' + boris.userId;
     await until(() => row(anna.page, chat).count()).toBe(1);
     await anna.page.evaluate((chat) => window.kelvuQuickReply!(chat, 'Да, отвечаю'), chat);
@@ -313,7 +277,7 @@ describe('hooks', () => {
     const boris = await peer('boris', 'Борис Иванов');
     const vera = await peer('vera', 'Вера Соколова');
     const group = await makeGroup(vera, 'Походы', [anna.userId, boris.userId]);
-    await sendTo(boris, anna.userId, 'Лично');
+    await sendDirect(boris.page, anna.userId, 'Лично');
     await until(() => row(anna.page, 'u:' + boris.userId).count()).toBe(1);
     await sendIn(boris, group, 'В группе');
     await until(() => badge(anna.page, group)).toBe('1');
@@ -323,14 +287,14 @@ describe('hooks', () => {
     // Vera's message is still on its way when the notice is opened.
     void anna.page.evaluate((id) => void window.pramulaOpenChat!('from:' + id), vera.userId);
     await pause(500);
-    await sendTo(vera, anna.userId, 'Уже пишу');
+    await sendDirect(vera.page, anna.userId, 'Уже пишу');
     await until(() => paneTitle(anna.page)).toBe('Вера Соколова');
   });
 
   it('opens the chat of a clicked notification on Windows when the window gains the focus', async () => {
     const anna = await person('anna', 'Анна Смирнова', 'windows');
     const boris = await peer('boris', 'Борис Иванов');
-    await sendTo(boris, anna.userId, 'Кликни уведомление');
+    await sendDirect(boris.page, anna.userId, 'Кликни уведомление');
     const chat = 'u:' + boris.userId;
     await until(() => row(anna.page, chat).count()).toBe(1);
     await setView(anna.page, true, false);
@@ -346,7 +310,7 @@ describe('the conversation header', () => {
     const anna = await person('anna', 'Анна Смирнова');
     // A message makes the first long poll return: the engine is online from then on.
     const boris = await peer('boris', 'Борис Иванов');
-    await sendTo(boris, anna.userId, 'Привет');
+    await sendDirect(boris.page, anna.userId, 'Привет');
     await until(() => row(anna.page, 'u:' + boris.userId).count()).toBe(1);
     await row(anna.page, 'u:' + anna.userId).click();
     await until(() => paneTitle(anna.page)).toBe('Избранное');
@@ -361,7 +325,7 @@ describe('the conversation header', () => {
   it('shows typing, then the presence again 6.1 s after the last notice', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
-    await sendTo(boris, anna.userId, 'Сейчас напишу');
+    await sendDirect(boris.page, anna.userId, 'Сейчас напишу');
     const chat = 'u:' + boris.userId;
     await row(anna.page, chat).click();
     await until(() => sub(anna.page)).toBe('в сети');
@@ -382,11 +346,7 @@ describe('read tracking', () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
     const chat = 'u:' + boris.userId;
-    await boris.page.evaluate(async (to) => {
-      const e = window.mainEngine;
-      const c = await e.openDirect(to);
-      for (let i = 1; i <= 40; i++) await e.sendText(c.id, 'Сообщение ' + i);
-    }, anna.userId);
+    await sendNumbered(boris, anna.userId, 'Сообщение ', 40);
     await until(() => badge(anna.page, chat)).toBe('40');
 
     // Hidden or unfocused: nothing is read, whatever is on screen.
@@ -422,7 +382,7 @@ describe('read tracking', () => {
     await list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
     await anna.page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await anna.page.getByRole('dialog').waitFor();
-    await sendTo(boris, anna.userId, 'Под окном');
+    await sendDirect(boris.page, anna.userId, 'Под окном');
     await until(() => badge(anna.page, chat)).toBe('1');
     await pause(1500);
     expect(await unread(anna.page, chat)).toBe(1);
@@ -435,11 +395,7 @@ describe('read tracking', () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
     const chat = 'u:' + boris.userId;
-    await boris.page.evaluate(async (to) => {
-      const e = window.mainEngine;
-      const c = await e.openDirect(to);
-      for (let i = 1; i <= 50; i++) await e.sendText(c.id, 'Строка ' + i);
-    }, anna.userId);
+    await sendNumbered(boris, anna.userId, 'Строка ', 50);
     await until(() => badge(anna.page, chat)).toBe('50');
     await row(anna.page, chat).click({ button: 'right' });
     await anna.page.getByRole('menuitem', { name: 'Отметить прочитанным' }).click();

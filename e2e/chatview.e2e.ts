@@ -2,21 +2,12 @@
 // and the pane from the probe page against the in-process stand-in server. Requests to any other
 // host (the video service's thumbnails) are refused, so nothing leaves the machine.
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logOf, PROBE, startStack, type Stack } from './harness';
+import { logOf, PROBE, startEngine, useStack } from './harness';
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
-
-const PASSWORD = 'secret-pass-1';
 const POLL = { timeout: 20000, interval: 100 };
 const NOTE = 'Сообщения в этом чате защищены сквозным шифрованием.';
 
@@ -31,16 +22,9 @@ async function user(name: string, width = 1280): Promise<User> {
   });
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });
-  const id = await page.evaluate(async ({ name, password }) => {
-    const e = window.chatview.core;
-    window.api.setPage(location.origin + '/chat/');
-    await e.init();
-    await e.register({ username: name, password, display: name[0].toUpperCase() + name.slice(1) });
-    await e.startSync();
-    window.chatview.mount();
-    return e.state.session!.userId;
-  }, { name, password: PASSWORD });
-  return { page, id, name, blocked };
+  const { userId } = await startEngine(page, name, 'register', name[0].toUpperCase() + name.slice(1));
+  await page.evaluate(() => window.chatview.mount());
+  return { page, id: userId, name, blocked };
 }
 
 /** Writes n messages of the peer (oldest first, one minute apart) into a direct chat; the last `unread` count as unread. */

@@ -1,30 +1,14 @@
 // The composer in a real Chromium: the program's own page for the user under test, the other
 // user's device running the engine from the probe page, both against the stand-in server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { logOf, PROBE, startStack, type Stack } from './harness';
+import { expectCleanLog, PROBE, registerInForm, startEngine, useStack } from './harness';
 
-let stack: Stack;
 const extra: BrowserContext[] = [];
+const stack = useStack(() => Promise.all(extra.splice(0).map((c) => c.close().catch(() => undefined))));
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await Promise.all(extra.splice(0).map((c) => c.close().catch(() => undefined)));
-  await stack.reset();
-});
-
-afterAll(() => stack?.close());
-
-const PASSWORD = 'secret-pass-1';
 const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
 const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
-
-function input(page: Page, caption: string): Locator {
-  return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
-}
 
 /** A user of the program's own page, registered through its form; a touch phone when asked. */
 async function person(username: string, display: string, touch = false): Promise<Page> {
@@ -34,12 +18,7 @@ async function person(username: string, display: string, touch = false): Promise
     extra.push(context);
   }
   const page = await stack.page('/chat/', { context });
-  await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await input(page, 'Имя пользователя').fill(username);
-  await input(page, 'Ваше имя').fill(display);
-  await input(page, 'Пароль').fill(PASSWORD);
-  await input(page, 'Пароль ещё раз').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await registerInForm(page, username, display);
   await until(() => text(page.locator('.me-name'))).toBe(display);
   return page;
 }
@@ -48,14 +27,7 @@ interface Peer { page: Page; userId: string }
 
 async function peer(username: string, display: string): Promise<Peer> {
   const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const userId = await page.evaluate(async (f) => {
-    const e = window.mainEngine;
-    window.api.setPage(location.origin + '/chat/');
-    await e.init();
-    await e.register({ username: f.username, password: f.password, display: f.display });
-    await e.startSync();
-    return e.state.session!.userId;
-  }, { username, display, password: PASSWORD });
+  const { userId } = await startEngine(page, username, 'register', display);
   return { page, userId };
 }
 
@@ -85,12 +57,6 @@ async function openChat(page: Page, chatId: string): Promise<Locator> {
   const field = page.locator('#chat-pane .composer-field');
   await field.waitFor();
   return field;
-}
-
-function expectCleanLog(page: Page): void {
-  const log = logOf(page);
-  expect(log.errors).toEqual([]);
-  expect(log.csp).toEqual([]);
 }
 
 describe('composer on a desktop', () => {

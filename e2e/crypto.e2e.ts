@@ -1,18 +1,12 @@
 // Ratchet sessions kept in the real IndexedDB of Chromium, with their non-extractable key
 // handles, survive a reload; the peer runs in Node, so both WebCrypto providers must agree.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateIdentity, open, sealFor, setIdentity, RATCHET_CAP } from '../core/crypto';
 import type { RatchetStore } from '../core/ratchet';
-import { PROBE, probeReady, startStack, type Stack } from './harness';
+import { PROBE, probeReady, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(() => stack?.close());
+const stack = useStack();
 
 const PAGE_DEV = 'dev-page';
 const NODE_DEV = 'dev-node';

@@ -1,15 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, logOf, PROBE, probeReady, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectCleanLog, getJson, logOf, PROBE, probeReady, useStack } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(() => stack.reset());
-
-afterAll(() => stack?.close());
+const stack = useStack();
 
 describe('the program page under the server', () => {
   it('is served at /chat/ under the content policy and loads without violating it', async () => {
@@ -25,9 +17,8 @@ describe('the program page under the server', () => {
     const page = await stack.page('/chat/');
     expect(await page.title()).toBe('Kelvu');
     expect(await page.locator('#app').count()).toBe(1);
+    expectCleanLog(page);
     const log = logOf(page);
-    expect(log.csp).toEqual([]);
-    expect(log.errors).toEqual([]);
 
     // The watch itself works: an inline script is refused and reported.
     await page.evaluate(() => {

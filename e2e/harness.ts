@@ -269,3 +269,12 @@ export function startEngine(page: Page, username: string, mode: 'register' | 'lo
     return { userId, deviceId, token };
   }, { username, mode, password: PASSWORD, display });
 }
+
+/** The engine of a probe page opens the direct chat with the user `to` and sends `body` there. */
+export function sendDirect(page: Page, to: string, body: string): Promise<void> {
+  return page.evaluate(async ({ to, body }) => {
+    const e = window.engine;
+    const chat = await e.openDirect(to);
+    await e.sendText(chat.id, body);
+  }, { to, body });
+}

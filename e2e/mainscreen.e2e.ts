@@ -2,7 +2,7 @@
 // other users' devices running the engine from the probe page, all against the stand-in server.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, input, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, startEngine, useStack } from './harness';
+import { expectCleanLog, input, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -40,14 +40,6 @@ function userIdOf(p: Peer, username: string): Promise<string> {
   }, username);
 }
 
-function sendDirect(p: Peer, to: string, body: string): Promise<void> {
-  return p.page.evaluate(async ({ to, body }) => {
-    const e = window.mainEngine;
-    const chat = await e.openDirect(to);
-    await e.sendText(chat.id, body);
-  }, { to, body });
-}
-
 const rowIds = (page: Page) => page.locator('.chat-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-id="${chatId}"]`);
 const paneTitle = (page: Page) => text(page.locator('#chat-pane .chat-title'));
@@ -63,14 +55,14 @@ describe('the chat list', () => {
     await until(() => rowIds(anna)).toEqual([saved]);
     await until(() => row(anna, saved).locator('.row-pin').count()).toBe(1);
 
-    await sendDirect(boris, annaId, 'Привет, Анна!');
+    await sendDirect(boris.page, annaId, 'Привет, Анна!');
     await until(() => rowIds(anna)).toEqual([saved, chat]);
     const r = row(anna, chat);
     expect(await text(r.locator('.row-title'))).toBe('Борис Иванов');
     expect(await text(r.locator('.row-preview'))).toBe('Привет, Анна!');
     expect(await text(r.locator('.row-time'))).toMatch(/^\d\d:\d\d$/);
     expect(await text(r.locator('.badge'))).toBe('1');
-    await sendDirect(boris, annaId, 'Ты здесь?');
+    await sendDirect(boris.page, annaId, 'Ты здесь?');
     await until(() => text(r.locator('.badge'))).toBe('2');
     expect(await text(r.locator('.row-preview'))).toBe('Ты здесь?');
 
@@ -129,7 +121,7 @@ describe('the chat list', () => {
     expect(await text(g.locator('.row-title'))).toBe('Клуб');
     expect(await g.locator('.row-top > .icon').count()).toBe(1);
     await until(() => text(g.locator('.row-preview'))).toBe('Борис: @anna глянь план');
-    await sendDirect(boris, annaId, 'Купи молоко, пожалуйста');
+    await sendDirect(boris.page, annaId, 'Купи молоко, пожалуйста');
     await until(() => rowIds(anna)).toContain('u:' + boris.userId);
 
     const search = anna.getByPlaceholder('Поиск по чатам');
@@ -267,7 +259,7 @@ describe('the screen', () => {
     await until(() => banner.isVisible()).toBe(true);
     expect(await text(banner)).toBe('Нет связи с сервером — подключаюсь…');
     await postJson(stack.server.url + '/test/offline', { on: false });
-    await sendDirect(boris, annaId, 'Ты в сети?');
+    await sendDirect(boris.page, annaId, 'Ты в сети?');
     await until(() => banner.isVisible()).toBe(false);
     await until(() => rowIds(anna)).toContain('u:' + boris.userId);
   });
@@ -275,7 +267,7 @@ describe('the screen', () => {
   it('shows nothing of the first account after a second sign-in in the same page', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
-    await sendDirect(boris, await userIdOf(boris, 'anna'), 'Секрет Анны');
+    await sendDirect(boris.page, await userIdOf(boris, 'anna'), 'Секрет Анны');
     await until(() => rowIds(anna)).toHaveLength(2);
     await row(anna, 'u:' + boris.userId).click();
     await until(() => paneTitle(anna)).toBe('Борис Иванов');
@@ -302,7 +294,7 @@ describe('the screen', () => {
     const anna = await person('anna', 'Анна Смирнова');
     await anna.setViewportSize({ width: 400, height: 800 });
     const boris = await peer('boris', 'Борис Иванов');
-    await sendDirect(boris, await userIdOf(boris, 'anna'), 'Привет');
+    await sendDirect(boris.page, await userIdOf(boris, 'anna'), 'Привет');
     const r = row(anna, 'u:' + boris.userId);
     await until(() => r.count()).toBe(1);
     expect(await anna.locator('.side').isVisible()).toBe(true);

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPage } from '../core/api';
+import { pageStorage, shellCall } from '../core/pagekit';
 import { startShell, type RunningShell } from '../shell/shell';
 import { DEFAULTS, dndActive, get, set, sync } from './notifyprefs';
 
 let shell: RunningShell;
 let map: Map<string, string>;
 
-async function shellCall(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(shell.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'X-Pramula': '1', 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
-
-const posted = async (): Promise<unknown[]> => (await shellCall('/test/recorded')).notifyprefs ?? [];
+const posted = async (): Promise<unknown[]> => (await shellCall(shell.url, '/test/recorded')).notifyprefs ?? [];
 
 // Posts are not awaited by their callers: a quiet moment lets any that were sent arrive.
 const settled = () => new Promise((r) => setTimeout(r, 100));
@@ -27,13 +19,10 @@ beforeAll(async () => {
 afterAll(() => shell.close());
 
 beforeEach(async () => {
-  await shellCall('/test/reset', {});
-  map = new Map();
-  vi.stubGlobal('localStorage', {
-    getItem: (k: string) => (map.has(k) ? map.get(k)! : null),
-    setItem: (k: string, v: string) => void map.set(k, String(v)),
-    removeItem: (k: string) => void map.delete(k),
-  });
+  await shellCall(shell.url, '/test/reset', {});
+  const page = pageStorage();
+  map = page.map;
+  vi.stubGlobal('localStorage', page.store);
   setPage(shell.url + '/');
 });
 

@@ -43,12 +43,15 @@ function runCheck(engine: Engine): { version: number; ok: boolean } {
       return el;
     }) as typeof document.createElement);
   }
+  // The engine check is a plain script outside the module graph: run its own source as the page would.
   new Function(COMPAT)();
   return (window as any).kelvuEngine;
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>';
+  const app = document.createElement('div');
+  app.id = 'app';
+  document.body.replaceChildren(app);
   delete (window as any).kelvuEngine;
 });
 
@@ -124,7 +127,7 @@ describe('the engine check', () => {
   });
 
   it('leaves a page without the application layer alone', () => {
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
     expect(runCheck({ ua: ANDROID_87 }).ok).toBe(false);
     expect(document.body.childNodes.length).toBe(0);
   });

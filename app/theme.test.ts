@@ -38,6 +38,7 @@ const record = (e: Event) => events.push([e.type, (e as CustomEvent).detail]);
 
 function load(stored?: string): Theme {
   if (stored !== undefined) localStorage.setItem('kelvu-theme', stored);
+  // The theme is a plain script outside the module graph: run its own source as the page would.
   new Function(THEME)();
   return (window as any).kelvuTheme;
 }

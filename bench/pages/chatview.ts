@@ -59,7 +59,7 @@ function setUp(): void {
   style.textContent = baseCss;
   document.head.append(style);
   document.documentElement.dataset.theme = 'light';
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   const screen = document.createElement('div');
   screen.className = 'main-screen';
   const pane = document.createElement('main');

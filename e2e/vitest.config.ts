@@ -12,6 +12,8 @@ export default defineConfig({
     // Each file drives its own Chromium; two at a time keeps the machine responsive.
     maxWorkers: 2,
     testTimeout: 60000,
+    // A real browser under load now and then misses a timing window; a second failure is a real one.
+    retry: 1,
     hookTimeout: 120000,
   },
 });

@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import {
   freshEngine, pointAtServer, rawCall, rawRegister, signUp, startTestServer, watchFetch,
   type RawDevice, type TestServer,
-} from '../core/testkit';
+} from '../testkit/engine';
 import { avatarURL } from './avatars';
 
 // A PNG signature and header: enough for the server to take it as a picture.

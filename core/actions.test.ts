@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { usePipeline, peer, receive } from './pipeline-fixture';
-import { recordEvents, waitFor, type RawDevice } from './testkit';
+import { usePipeline, peer, receive } from '../testkit/pipeline';
+import { recordEvents, waitFor, type RawDevice } from '../testkit/engine';
 import * as db from './db';
 import { state, me } from './state';
 import { openDirect, saveChat, touchChat } from './chats';

@@ -13,7 +13,7 @@ import {
 import type { ChatRecord, LineSource } from './chats';
 import {
   useEngineTests, freshEngine, signUp, rawRegister, rawLogin, rawReceive, recordEvents, waitFor, type RawDevice,
-} from './testkit';
+} from '../testkit/engine';
 
 // One message the store refuses to delete, to show that the expiry sweep handles entries one by one.
 const STUCK = 'stuck';

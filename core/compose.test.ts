@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { usePipeline, peer, receive, syncReady } from './pipeline-fixture';
-import { waitFor, recordEvents } from './testkit';
+import { usePipeline, peer, receive, syncReady } from '../testkit/pipeline';
+import { waitFor, recordEvents } from '../testkit/engine';
 import { state, me } from './state';
 import * as db from './db';
 import { kv } from './db';

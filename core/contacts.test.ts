@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach } from 'vitest';
 import {
   useEngineTests, signUp, rawRegister, rawLogin, rawReceive, recordEvents, watchFetch,
-} from './testkit';
+} from '../testkit/engine';
 import * as db from './db';
 import { kv } from './db';
 import { state, me, type UserRecord } from './state';

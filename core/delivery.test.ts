@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody } from './pipeline-fixture';
-import { waitFor, rawLogin, rawCall, type RawDevice } from './testkit';
+import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody } from '../testkit/pipeline';
+import { waitFor, rawLogin, rawCall, type RawDevice } from '../testkit/engine';
 import { state, me, on } from './state';
 import * as db from './db';
 import { kv } from './db';

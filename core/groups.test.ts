@@ -12,7 +12,7 @@ import {
 import type { GroupInfo, PermKey } from './groups';
 import {
   useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, type RawDevice,
-} from './testkit';
+} from '../testkit/engine';
 
 const KEYS = Object.keys(PERMS) as PermKey[];
 

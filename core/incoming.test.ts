@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from './pipeline-fixture';
-import { waitFor, rawSend, rawRegister, rawCall, recordEvents, type RawDevice } from './testkit';
+import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from '../testkit/pipeline';
+import { waitFor, rawSend, rawRegister, rawCall, recordEvents, type RawDevice } from '../testkit/engine';
 import { ensureUsers } from './contacts';
 import { state, me } from './state';
 import * as db from './db';

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import {
   startTestServer, pointAtShell, freshEngine, signUp, rawRegister, rawLogin, rawRequest, rawCall, rawPoll,
   recordEvents, waitFor, watchFetch, PASSWORD, type TestServer, type TestShell,
-} from './testkit';
+} from '../testkit/engine';
 import { api, ApiError, setPage, setToken } from './api';
 import * as db from './db';
 import { kv } from './db';

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from './pipeline-fixture';
-import { waitFor, rawRequest, rawSeal, recordEvents, type RawDevice } from './testkit';
+import { usePipeline, peer, secondDevice, receive, syncReady, sendToEngine, sendBody, drained, recordShell } from '../testkit/pipeline';
+import { waitFor, rawRequest, rawSeal, recordEvents, type RawDevice } from '../testkit/engine';
 import { state, me, on } from './state';
 import * as db from './db';
 import { kv } from './db';

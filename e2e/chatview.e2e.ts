@@ -382,9 +382,10 @@ describe('drawing what peers send', () => {
   });
 });
 
-describe('screenshots', () => {
+// Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
+describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
   it('of a busy conversation in both themes and widths', async () => {
-    const dir = process.env.SHOTS_DIR ?? '/tmp/convview-shots';
+    const dir = process.env.SHOTS_DIR!;
     mkdirSync(dir, { recursive: true });
     for (const width of [1280, 400]) {
       const a = await user('anna' + width, width);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPage } from '../core/api';
-import { pageStorage, shellCall } from '../core/pagekit';
+import { pageStorage, shellCall } from '../testkit/page';
 import { startShell, type RunningShell } from '../shell/shell';
 import { DEFAULTS, dndActive, get, set, sync } from './notifyprefs';
 

@@ -5,12 +5,12 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
-import { setPage, setToken } from './api';
-import { createRatchet, type Ratchet, type RatchetStore } from './ratchet';
-import { generateIdentity, PAIR_KEY_INFO, type IdentityRecord } from './crypto';
-import { b64, unb64, utf8, fromUtf8 } from './util';
-import { state, on, type DeviceEntry } from './state';
-import { init, register, resetEngine } from './session';
+import { setPage, setToken } from '../core/api';
+import { createRatchet, type Ratchet, type RatchetStore } from '../core/ratchet';
+import { generateIdentity, PAIR_KEY_INFO, type IdentityRecord } from '../core/crypto';
+import { b64, unb64, utf8, fromUtf8 } from '../core/util';
+import { state, on, type DeviceEntry } from '../core/state';
+import { init, register, resetEngine } from '../core/session';
 
 export const PASSWORD = 'test-password-1';
 

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, vi } from 'vitest';
 import {
   useEngineTests, rawRegister, rawLogin, rawCall, rawSend,
   rawKeys, rawPoll, rawOpenBody, waitFor, type TestServer, type RawDevice, type RawEnvelope,
-} from './testkit';
-import { local } from './api';
-import { startSync, stopSync } from './sync';
-import { state } from './state';
+} from './engine';
+import { local } from '../core/api';
+import { startSync, stopSync } from '../core/sync';
+import { state } from '../core/state';
 
 export interface PipelineFixture {
   server: TestServer;

@@ -308,3 +308,8 @@ export function plural(n: number, one: string, few: string, many: string): strin
   if (d >= 2 && d <= 4 && (t < 10 || t > 19)) return few;
   return many;
 }
+
+/** Peer text composed into the program's own text: FSI … PDI keep its direction from reordering the rest. */
+export function isolate(text: string): string {
+  return '\u2068' + text + '\u2069';
+}

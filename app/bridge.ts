@@ -6,7 +6,7 @@ import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { sleep } from '../core/util';
-import { accept, callMinimized, current as currentCall, reject, setMinimized } from '../calls/calls';
+import { accept, callMinimized, current as currentCall, kelvuHeadset, reject, setMinimized } from '../calls/calls';
 import { closeChat, currentChat } from '../chat/chatview';
 import { closePicker } from '../chat/picker';
 import { cancelRoundRecording } from '../chat/recording';
@@ -26,6 +26,7 @@ declare global {
     kelvuQuickReply?: (chat: string, text: string) => Promise<void>;
     kelvuBackground?: (flag: boolean) => void;
     kelvuStopRound?: () => boolean;
+    kelvuHeadset?: () => void;
   }
 }
 
@@ -240,7 +241,7 @@ export function kelvuAnswerCall(): void {
   const started = Date.now();
   const attempt = (): void => {
     if (ringingIncoming()) {
-      accept();
+      void accept();
       return;
     }
     if (Date.now() - started < ANSWER_WAIT_MS) setTimeout(attempt, ANSWER_RETRY_MS);
@@ -327,6 +328,7 @@ export function initBridge(): void {
     kelvuQuickReply,
     kelvuBackground,
     kelvuStopRound,
+    kelvuHeadset,
   });
   on('notify', (chat: ChatRecord, m: MessageRecord) => void notifyMessage(chat, m));
   document.addEventListener('keydown', onEscape);

@@ -11,6 +11,8 @@ export interface Settings {
   pollWaitMs: number;
   version: string;
   dataDir?: string;
+  /** ICE server entries that `turn` hands out. */
+  ice: unknown[];
 }
 
 export interface Ctx {

@@ -15,8 +15,8 @@ const MAX_TTL = 7 * 86400;
 type Reason = 'wake' | 'timeout' | 'revoked' | 'closed';
 interface Waiter { res: ServerResponse; finish(reason: Reason): void }
 
-function envelopeJson(r: EnvelopeRow): Record<string, unknown> {
-  const e: Record<string, unknown> = { seq: r.seq, ts: r.ts };
+function envelopeJson(r: EnvelopeRow, tsShift: number): Record<string, unknown> {
+  const e: Record<string, unknown> = { seq: r.seq, ts: r.ts + tsShift };
   if (r.sys !== null) e.sys = JSON.parse(r.sys);
   else Object.assign(e, { from: r.from_user, from_dev: r.from_dev, body: r.body });
   if (r.hint) e.hint = r.hint;
@@ -52,6 +52,8 @@ export class Relay {
   private waiters = new Map<string, Set<Waiter>>();
   private lastPoll = new Map<string, number>();
   private stopped = false;
+  /** Added to the time of every envelope handed out (a test setting: stale call offers). */
+  tsShift = 0;
 
   constructor(private store: Store, private waitMs: number) {}
 
@@ -65,7 +67,7 @@ export class Relay {
         const rows = this.store.pending(device.id, ack, Date.now(), BATCH);
         const left = deadline - Date.now();
         if (rows.length || !wait || left <= 0) {
-          sendJson(res, 200, { msgs: rows.map(envelopeJson) });
+          sendJson(res, 200, { msgs: rows.map((r) => envelopeJson(r, this.tsShift)) });
           return;
         }
         const reason = await this.hold(device.id, res, left);

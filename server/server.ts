@@ -33,6 +33,8 @@ export interface ServerOptions {
   keepDays?: number;
   /** How long a poll is held without news (25 s by default). */
   pollWaitMs?: number;
+  /** ICE server entries for calls; none by default, as loopback needs none. */
+  ice?: unknown[];
 }
 
 export interface RunningServer {
@@ -68,6 +70,7 @@ const ROUTES: Route[] = [
   route('GET', 'keys', accounts.keys),
   route('GET', 'users', accounts.searchUsers),
   route('GET', 'presence', accounts.presence),
+  route('GET', 'turn', (c) => ({ ice: c.ctx.settings.ice })),
   route('POST', 'send', async (c) => c.ctx.relay.send(c.session, await readJson(c.req),
     (gid, uid) => groups.groupMember(c.ctx.store, gid, uid))),
   route('GET', 'poll', (c) => c.ctx.relay.poll(c.res, c.session.device,
@@ -137,7 +140,7 @@ async function api(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL
   if (result !== undefined) sendJson(res, 200, result);
 }
 
-async function testSurface(ctx: Ctx, t: TestState, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const op = `${req.method} ${path}`;
   if (op === 'GET queues') return sendJson(res, 200, ctx.store.queueCounts());
   if (req.method !== 'POST') return sendError(res, 404, 'Неизвестный запрос.');
@@ -149,6 +152,18 @@ async function testSurface(ctx: Ctx, t: TestState, req: IncomingMessage, res: Se
       ctx.blobs.removeAll();
       t.fails = [];
       t.offline = false;
+      ctx.settings.ice = opts.ice ?? [];
+      ctx.relay.tsShift = 0;
+      break;
+    case 'turn':
+      // {ice: [...]}: the list `turn` hands out from now on.
+      if (!Array.isArray(body.ice)) throw new HttpError(400, BAD_REQUEST);
+      ctx.settings.ice = body.ice;
+      break;
+    case 'ts-shift':
+      // {ms}: shifts the time of every envelope handed out, e.g. -51000 makes call offers stale.
+      if (typeof body.ms !== 'number' || !Number.isFinite(body.ms)) throw new HttpError(400, BAD_REQUEST);
+      ctx.relay.tsShift = Math.round(body.ms);
       break;
     case 'fail': {
       const { op: target, status, count } = body;
@@ -193,6 +208,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pollWaitMs: opts.pollWaitMs ?? 25000,
     version: SERVER_VERSION,
     dataDir: opts.dataDir && resolve(opts.dataDir),
+    ice: opts.ice ?? [],
   };
   const store = new Store(settings.dataDir);
   const ctx: Ctx = {
@@ -223,7 +239,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
       return api(ctx, req, res, url, path);
     }
-    if (opts.test && p.startsWith('/test/')) return testSurface(ctx, t, req, res, p.slice(6));
+    if (opts.test && p.startsWith('/test/')) return testSurface(ctx, t, opts, req, res, p.slice(6));
     if (p.startsWith('/local/')) return sendJson(res, 200, {});
     const page = pageFor(p);
     if (!page) return sendError(res, 404, 'Не найдено.');

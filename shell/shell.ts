@@ -82,6 +82,9 @@ interface ShellState {
   lockEnabled: boolean;
   /** The Android "running in the background" notice, hidden by `bgnotify`. */
   bgNotice: boolean;
+  /** The answers of `audioroutes` and GET `notifysound` (call audio). */
+  audioRoutes: Record<string, unknown>;
+  notifySound: Record<string, unknown>;
   recorded: Record<string, unknown[]>;
 }
 
@@ -158,6 +161,8 @@ function freshState(opts: ShellOptions): ShellState {
     pendingOpen: '',
     lockEnabled: false,
     bgNotice: true,
+    audioRoutes: {},
+    notifySound: {},
     recorded: {},
   };
 }
@@ -232,7 +237,11 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   async function local(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
     if (op === 'events' && req.method === 'GET') return openEvents(req, res);
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
-    if (req.method === 'GET') return sendJson(res, 200, localGet(op));
+    if (req.method === 'GET') {
+      // The call ring asks for the sound settings: tests read when it did.
+      if (op === 'notifysound') record(op, {});
+      return sendJson(res, 200, localGet(op));
+    }
     if (req.method !== 'POST') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
     const body = await readRecord(req);
     record(op, body);
@@ -268,12 +277,15 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'bgnotify':
         state.bgNotice = false;
         break;
+      case 'audioroutes':
+        return sendJson(res, 200, state.audioRoutes);
     }
     sendJson(res, 200, {});
   }
 
   function localGet(op: string): unknown {
     if (op === 'info') return info();
+    if (op === 'notifysound') return state.notifySound;
     if (op === 'pending-open') {
       const chat = state.pendingOpen;
       state.pendingOpen = '';
@@ -358,6 +370,14 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'pending-open':
         // {chat}: the chat of the notification clicked last ("" forgets it).
         state.pendingOpen = text(body.chat);
+        break;
+      case 'audioroutes':
+        // {routes: [{id, name}, …], current}: what the phone offers for call audio.
+        state.audioRoutes = body;
+        break;
+      case 'notifysound':
+        // {callPreset, …}: the shell's sound settings.
+        state.notifySound = body;
         break;
       default:
         throw new HttpError(404, 'Неизвестный запрос.');

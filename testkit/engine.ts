@@ -25,6 +25,10 @@ export interface TestServer extends RunningServer {
   queues(): Promise<Record<string, number>>;
   /** Makes an account vanish, so that key lists answer none for it. */
   deleteUser(id: string): Promise<void>;
+  /** The ICE server list that `turn` hands out. */
+  turn(ice: unknown[]): Promise<void>;
+  /** Shifts the time of every envelope handed out by `ms`. */
+  tsShift(ms: number): Promise<void>;
 }
 
 async function control(base: string, path: string, body?: unknown): Promise<any> {
@@ -48,6 +52,8 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     offline: (on) => control(srv.url, 'offline', { on }).then(() => undefined),
     queues: () => control(srv.url, 'queues'),
     deleteUser: (id) => control(srv.url, 'delete-user', { id }).then(() => undefined),
+    turn: (ice) => control(srv.url, 'turn', { ice }).then(() => undefined),
+    tsShift: (ms) => control(srv.url, 'ts-shift', { ms }).then(() => undefined),
   };
 }
 

@@ -53,8 +53,9 @@ export function findChromium(): string {
   throw new Error(CHROMIUM_MISSING);
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/** The system Chromium; `extraArgs` add switches for one suite (e.g. an autoplay policy). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** What went wrong in a page: uncaught errors, console errors and content-policy violations. */
@@ -136,9 +137,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'staticDir'> = {}): Promise<Stack> {
+export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'staticDir'> = {}, browserArgs: string[] = []): Promise<Stack> {
   if (!existsSync(join(E2E_DIST, 'index.html'))) throw new Error('dist-e2e/ is missing: run the e2e suite through its config (e2e/setup.ts builds it)');
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(browserArgs);
   let server: RunningServer;
   try {
     server = await startServer({ port: 0, ...serverOptions, test: true, staticDir: E2E_DIST });
@@ -199,10 +200,10 @@ export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'st
  * `afterEachTest`, which closes what the file made on its own) and closed after the last. The
  * hooks fill the returned record in, so the file can hold it from the start.
  */
-export function useStack(afterEachTest?: () => Promise<unknown>): Stack {
+export function useStack(afterEachTest?: () => Promise<unknown>, browserArgs: string[] = []): Stack {
   const stack = {} as Stack;
   beforeAll(async () => {
-    Object.assign(stack, await startStack());
+    Object.assign(stack, await startStack({}, browserArgs));
   });
   afterEach(async () => {
     await afterEachTest?.();

@@ -1,0 +1,159 @@
+// One-to-one calls for real: every device is its own browser context with its own engine, the
+// signals travel sealed through the stand-in server, the media over a real peer connection
+// from Chromium's fake devices. Tones are heard through a wrapped audio graph.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanLog, postJson, PROBE, startEngine, useStack, type EngineSession } from './harness';
+
+const stack = useStack(undefined, ['--autoplay-policy=no-user-gesture-required']);
+
+// Every oscillator frequency the page starts, in order.
+const TONE_WATCH = `(() => {
+  window.__tones = [];
+  const make = AudioContext.prototype.createOscillator;
+  AudioContext.prototype.createOscillator = function () {
+    const osc = make.call(this);
+    const start = osc.start.bind(osc);
+    osc.start = (...a) => { window.__tones.push(osc.frequency.value); return start(...a); };
+    return osc;
+  };
+})();`;
+
+interface Device { page: Page; session: EngineSession }
+
+let counter = 0;
+const fresh = (p: string) => p + Date.now().toString(36) + (counter++).toString(36);
+
+async function device(username: string, mode: 'register' | 'login', display = username): Promise<Device> {
+  const context = await stack.context();
+  await context.addInitScript({ content: TONE_WATCH });
+  const page = await stack.page('/chat/' + PROBE, { context, probe: true });
+  const session = await startEngine(page, username, mode, display);
+  await page.evaluate(() => window.callProbe.mount());
+  return { page, session };
+}
+
+function call(d: Device): Promise<{ state: string; reason?: string; silent?: boolean; dir: string; cid: string } | null> {
+  return d.page.evaluate(() => {
+    const c = window.callProbe.calls.current();
+    return c && { state: c.state, reason: c.reason, silent: c.silent, dir: c.dir, cid: c.cid };
+  });
+}
+
+async function waitState(d: Device, state: string, timeout = 15000): Promise<void> {
+  await d.page.waitForFunction((s) => window.callProbe.calls.current()?.state === s, state, { timeout });
+}
+
+function callLog(d: Device): Promise<string[]> {
+  return d.page.evaluate(async () => {
+    const all = (await window.db.all('messages')) as Array<{ kind?: string; text?: string }>;
+    return all.filter((m) => m.kind === 'call').map((m) => m.text ?? '');
+  });
+}
+
+function tones(d: Device): Promise<number[]> {
+  return d.page.evaluate(() => (window as any).__tones as number[]);
+}
+
+function start(d: Device, peer: string, video = false): Promise<string> {
+  return d.page.evaluate(({ peer, video }) => window.callProbe.calls.startCall(peer, video).then(() => 'ok', (e: Error) => e.message), { peer, video });
+}
+
+describe('calls between devices', () => {
+  it('rings every device of the callee, connects the one that answers, and ends on both sides', async () => {
+    const aName = fresh('ca');
+    const a = await device(aName, 'register', 'Анна');
+    const a2 = await device(aName, 'login');
+    const bName = fresh('cb');
+    const b1 = await device(bName, 'register', 'Борис');
+    const b2 = await device(bName, 'login');
+
+    expect(await start(a, b1.session.userId)).toBe('ok');
+    expect((await call(a))!.state).toBe('calling');
+    await Promise.all([waitState(b1, 'ringing'), waitState(b2, 'ringing')]);
+    const cid = (await call(a))!.cid;
+    expect((await call(b1))!.cid).toBe(cid);
+    await b1.page.waitForFunction(() => document.querySelector('#call-root')?.textContent?.includes('Входящий звонок'));
+
+    await b1.page.evaluate(() => window.callProbe.kelvuAnswerCall());
+    await b2.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+    expect(await call(b2)).toMatchObject({ reason: 'Принят на другом устройстве', silent: true });
+    await Promise.all([waitState(a, 'active'), waitState(b1, 'active')]);
+
+    // Sound flows both ways: the totals keep rising on both sides.
+    const first = await Promise.all([a, b1].map((d) => d.page.evaluate(() => window.callProbe.audioBytes())));
+    await a.page.waitForTimeout(1500);
+    const later = await Promise.all([a, b1].map((d) => d.page.evaluate(() => window.callProbe.audioBytes())));
+    for (const i of [0, 1]) {
+      expect(later[i].rx).toBeGreaterThan(first[i].rx);
+      expect(later[i].tx).toBeGreaterThan(first[i].tx);
+    }
+    // A voice call still negotiates exactly one two-way video channel on each side.
+    for (const d of [a, b1]) expect(await d.page.evaluate(() => window.callProbe.videoChannels())).toEqual([{ direction: 'sendrecv', current: 'sendrecv' }]);
+
+    await a.page.evaluate(() => window.callProbe.calls.hangup());
+    expect(await call(a)).toMatchObject({ state: 'ended', reason: 'Звонок завершён' });
+    await b1.page.waitForFunction(() => document.querySelector('#call-root')?.textContent?.includes('Собеседник завершил звонок'));
+
+    await a.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+    await b1.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+    expect(await callLog(a)).toEqual([expect.stringMatching(/^📞 Исходящий звонок · 0:0\d$/)]);
+    expect(await callLog(b1)).toEqual([expect.stringMatching(/^📞 Входящий звонок · 0:0\d$/)]);
+    expect(await callLog(b2)).toEqual([]);
+    // The caller's other device neither rang nor logged.
+    expect(await call(a2)).toBeNull();
+    expect(await callLog(a2)).toEqual([]);
+
+    // Ringback while calling, the ring on both callee devices, the end beep where it belongs.
+    const [ta, tb1, tb2] = await Promise.all([a, b1, b2].map(tones));
+    expect(ta).toEqual(expect.arrayContaining([425, 480, 380]));
+    for (const t of [tb1, tb2]) expect(t.slice(0, 6)).toEqual([784, 988, 1175, 784, 988, 1175]);
+    expect(tb1).toEqual(expect.arrayContaining([480, 380]));
+    expect(tb2).not.toContain(480);
+    for (const d of [a, b1, b2]) expectCleanLog(d.page);
+  });
+
+  it('declined on one device: the other stops ringing, the caller hears "Отклонён"', async () => {
+    const a = await device(fresh('da'), 'register', 'Анна');
+    const bName = fresh('db');
+    const b1 = await device(bName, 'register', 'Борис');
+    const b2 = await device(bName, 'login');
+    expect(await start(a, b1.session.userId, true)).toBe('ok');
+    await Promise.all([waitState(b1, 'ringing'), waitState(b2, 'ringing')]);
+    await b2.page.evaluate(() => window.callProbe.kelvuDeclineCall());
+    expect(await call(b2)).toMatchObject({ state: 'ended', reason: 'Отклонён' });
+    await b1.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+    expect(await call(b1)).toMatchObject({ reason: 'Отклонён на другом устройстве', silent: true });
+    await a.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+    expect((await call(a))!.reason).toBe('Отклонён');
+    await a.page.waitForFunction(async () => (await window.db.all('messages')).some((m: any) => m.kind === 'call'));
+    expect(await callLog(a)).toEqual(['🎥 Исходящий звонок · отклонён']);
+    expect(await callLog(b2)).toEqual(['🎥 Пропущенный звонок']);
+    expect(await callLog(b1)).toEqual([]);
+  });
+
+  it('a second caller hears "Абонент занят" and the live call goes on; a stale offer rings nobody', async () => {
+    const a = await device(fresh('ba'), 'register', 'Анна');
+    const b = await device(fresh('bb'), 'register', 'Борис');
+    const c = await device(fresh('bc'), 'register', 'Вера');
+    expect(await start(a, b.session.userId)).toBe('ok');
+    await waitState(b, 'ringing');
+    const live = (await call(b))!.cid;
+    expect(await start(c, b.session.userId)).toBe('ok');
+    await c.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+    expect((await call(c))!.reason).toBe('Абонент занят');
+    expect(await call(b)).toMatchObject({ state: 'ringing', cid: live });
+    expect((await call(a))!.state).toBe('calling');
+    await a.page.evaluate(() => window.callProbe.calls.hangup());
+    await b.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+    await b.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+
+    // Envelopes that look 51 s old: the offer is dropped, not rung.
+    await postJson(stack.server.url + '/test/ts-shift', { ms: -51000 });
+    await c.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+    expect(await start(c, b.session.userId)).toBe('ok');
+    await b.page.waitForTimeout(2500);
+    expect(await call(b)).toBeNull();
+    await c.page.evaluate(() => window.callProbe.calls.hangup());
+  });
+});

@@ -1,0 +1,41 @@
+// Hands the call engine to its end-to-end tests: the engine, the call operations, the shell's
+// answer hooks and a call layer with the call screen, plus the audio totals of the connection.
+import * as core from '../../core/core';
+import * as calls from '../../calls/calls';
+import { initCallView } from '../../calls/callview';
+import { kelvuAnswerCall, kelvuDeclineCall } from '../../app/bridge';
+
+function mount(): void {
+  if (!document.getElementById('call-root')) document.body.append(Object.assign(document.createElement('div'), { id: 'call-root' }));
+  initCallView();
+}
+
+/** Audio bytes received and sent so far on the current call's connection. */
+async function audioBytes(): Promise<{ rx: number; tx: number }> {
+  const pc = calls.current()?.pc;
+  if (!pc) return { rx: 0, tx: 0 };
+  let rx = 0;
+  let tx = 0;
+  (await pc.getStats()).forEach((s) => {
+    if (s.type === 'inbound-rtp' && s.kind === 'audio') rx += s.bytesReceived ?? 0;
+    if (s.type === 'outbound-rtp' && s.kind === 'audio') tx += s.bytesSent ?? 0;
+  });
+  return { rx, tx };
+}
+
+/** Kind and negotiated direction of every video transceiver of the current call. */
+function videoChannels(): Array<{ direction: string; current: string | null }> {
+  const pc = calls.current()?.pc;
+  return (pc?.getTransceivers() ?? []).filter((t) => t.receiver.track.kind === 'video').map((t) => ({ direction: t.direction, current: t.currentDirection }));
+}
+
+declare global {
+  interface Window {
+    callProbe: {
+      core: typeof core; calls: typeof calls; mount: typeof mount; audioBytes: typeof audioBytes; videoChannels: typeof videoChannels;
+      kelvuAnswerCall: typeof kelvuAnswerCall; kelvuDeclineCall: typeof kelvuDeclineCall;
+    };
+  }
+}
+
+window.callProbe = { core, calls, mount, audioBytes, videoChannels, kelvuAnswerCall, kelvuDeclineCall };

@@ -1,6 +1,8 @@
 // One-to-one calls for real: every device is its own browser context with its own engine, the
 // signals travel sealed through the stand-in server, the media over a real peer connection
 // from Chromium's fake devices. Tones are heard through a wrapped audio graph.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectCleanLog, postJson, PROBE, startEngine, useStack, type EngineSession } from './harness';
@@ -24,12 +26,13 @@ interface Device { page: Page; session: EngineSession }
 let counter = 0;
 const fresh = (p: string) => p + Date.now().toString(36) + (counter++).toString(36);
 
-async function device(username: string, mode: 'register' | 'login', display = username): Promise<Device> {
+async function device(username: string, mode: 'register' | 'login', display = username, theme?: 'light' | 'dark', width = 1280): Promise<Device> {
   const context = await stack.context();
   await context.addInitScript({ content: TONE_WATCH });
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
+  await page.setViewportSize({ width, height: 800 });
   const session = await startEngine(page, username, mode, display);
-  await page.evaluate(() => window.callProbe.mount());
+  await page.evaluate((t) => window.callProbe.mount(t), theme);
   return { page, session };
 }
 
@@ -155,5 +158,33 @@ describe('calls between devices', () => {
     await b.page.waitForTimeout(2500);
     expect(await call(b)).toBeNull();
     await c.page.evaluate(() => window.callProbe.calls.hangup());
+  });
+});
+
+// Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
+describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('of the call card while ringing, calling, active and ended, in both themes and widths', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      for (const width of [1280, 400]) {
+        const a = await device(fresh('sa'), 'register', 'Анна Каренина', theme, width);
+        const b = await device(fresh('sb'), 'register', 'Борис Годунов', theme, width);
+        // Calls start from a chat whose peer the engine knows.
+        await a.page.evaluate((id) => window.callProbe.core.ensureUsers([id]), b.session.userId);
+        expect(await start(a, b.session.userId)).toBe('ok');
+        await waitState(b, 'ringing');
+        const tag = `${theme}-${width}`;
+        await a.page.screenshot({ path: join(dir, `call-calling-${tag}.png`) });
+        await b.page.screenshot({ path: join(dir, `call-ringing-${tag}.png`) });
+        await b.page.evaluate(() => window.callProbe.calls.accept());
+        await waitState(a, 'active');
+        await a.page.evaluate(() => window.callProbe.calls.toggleMic());
+        await a.page.screenshot({ path: join(dir, `call-active-${tag}.png`) });
+        await b.page.evaluate(() => window.callProbe.calls.hangup());
+        await a.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
+        await a.page.screenshot({ path: join(dir, `call-ended-${tag}.png`) });
+      }
+    }
   });
 });

@@ -1,12 +1,19 @@
+/// <reference types="vite/client" />
 // Hands the call engine to its end-to-end tests: the engine, the call operations, the shell's
 // answer hooks and a call layer with the call screen, plus the audio totals of the connection.
 import * as core from '../../core/core';
 import * as calls from '../../calls/calls';
 import { initCallView } from '../../calls/callview';
 import { kelvuAnswerCall, kelvuDeclineCall } from '../../app/bridge';
+import baseCss from '../../web/style.css?inline';
 
-function mount(): void {
+/** The call layer with the call screen; with a theme, laid out with the program's style sheet. */
+function mount(theme?: 'light' | 'dark'): void {
   if (!document.getElementById('call-root')) document.body.append(Object.assign(document.createElement('div'), { id: 'call-root' }));
+  if (theme) {
+    if (!document.getElementById('calls-css')) document.head.append(Object.assign(document.createElement('style'), { id: 'calls-css', textContent: baseCss }));
+    document.documentElement.dataset.theme = theme;
+  }
   initCallView();
 }
 

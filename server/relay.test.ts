@@ -163,3 +163,27 @@ describe('presence', () => {
     await held;
   });
 });
+
+describe('call support', () => {
+  it('turn hands out no ICE servers until a test sets a list, and reset forgets it', async () => {
+    expect(await c.ok('GET', 'turn', a.token)).toEqual({ ice: [] });
+    expect((await c.get('turn')).status).toBe(401);
+    const ice = [{ urls: ['turn:turn.test:3478'], username: 'u', credential: 'p' }];
+    await c.test('turn', { ice });
+    expect(await c.ok('GET', 'turn', a.token)).toEqual({ ice });
+    await c.test('reset');
+    const again = await c.register('carol');
+    expect(await c.ok('GET', 'turn', again.token)).toEqual({ ice: [] });
+  });
+
+  it('the time shift moves what envelopes say, not when they expire', async () => {
+    await c.test('ts-shift', { ms: -51000 });
+    const before = Date.now();
+    await c.send(a, [[b, 'offer'], [b2], [a2]], { hint: 'call', ttl: 60 });
+    const [env] = await c.poll(b);
+    expect(env.body).toBe('offer');
+    expect(env.ts).toBeLessThanOrEqual(Date.now() - 51000);
+    expect(env.ts).toBeGreaterThanOrEqual(before - 51000);
+    expect((await c.test('ts-shift', { ms: 'x' })).status).toBe(400);
+  });
+});

@@ -135,6 +135,23 @@ describe('calls between devices', () => {
     expect(await callLog(b1)).toEqual([]);
   });
 
+  it('the conversation header\'s call buttons start the call', async () => {
+    const a = await device(fresh('ha'), 'register', 'Анна');
+    const b = await device(fresh('hb'), 'register', 'Борис');
+    await a.page.evaluate(async (peer) => {
+      const cv = (window as any).chatview;
+      cv.mount();
+      window.callProbe.mount();
+      const chat = await cv.core.openDirect(peer);
+      await cv.conversation.showChat(chat.id);
+    }, b.session.userId);
+    await a.page.getByRole('button', { name: 'Видеозвонок' }).click();
+    await waitState(b, 'ringing');
+    expect(await b.page.evaluate(() => window.callProbe.calls.current()!.video)).toBe(true);
+    await a.page.getByRole('button', { name: 'Завершить' }).click();
+    await b.page.waitForFunction(() => window.callProbe.calls.current()?.reason === 'Звонок отменён');
+  });
+
   it('a second caller hears "Абонент занят" and the live call goes on; a stale offer rings nobody', async () => {
     const a = await device(fresh('ba'), 'register', 'Анна');
     const b = await device(fresh('bb'), 'register', 'Борис');

@@ -294,7 +294,7 @@ describe('actions on stored messages', () => {
 describe('ratchet recovery', () => {
   const corrupt = 'v2.' + btoa(JSON.stringify({ dh: 'A'.repeat(87) + '=', pn: 0, n: 0 })) + '.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
-  it('asks once in ten minutes for a reset and tells the user once, after the server took the request', async () => {
+  it('tells the user once in ten minutes when the failure happens, and asks again for a reset that did not get through', async () => {
     const b = await peer(fx.server);
     await syncReady(b);
     await openDirect(b.userId);
@@ -310,17 +310,18 @@ describe('ratchet recovery', () => {
     await drained(fx.server);
     await waitFor(() => failed);
     await sleep(100);
-    expect(await kv.get('drfail:' + b.deviceId)).toBeUndefined();
+    const line = 'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.';
+    const lines = async () => ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
+    // Written at the failure, though the request to reset did not get through.
+    expect((await lines()).map((m) => m.text)).toEqual([line]);
+    expect(await kv.get('drfail:' + b.deviceId)).toBeGreaterThan(0);
     for (let i = 0; i < 2; i++) {
       await sendBody(b, state.session!.deviceId, corrupt);
       await drained(fx.server);
     }
-    await waitFor(() => kv.get('drfail:' + b.deviceId));
     await sleep(100);
     expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'drreset', toDev: b.deviceId }]);
-    const lines = ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
-    expect(lines.map((m) => [m.sub, m.text])).toEqual([['keys',
-      'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.']]);
+    expect((await lines()).map((m) => [m.sub, m.text])).toEqual([['keys', line]]);
   });
 
   it('learns from a ratchet body that its sender takes ratchet messages', async () => {

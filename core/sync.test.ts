@@ -180,10 +180,13 @@ describe('the receive loop', () => {
     await openDirect(b.userId);
     await syncReady(b);
     stopSync();
-    for (const n of [1, 2, 3, 4, 5]) await sendToEngine(b, text(n, { to: me() }));
+    for (const n of [1, 2]) await sendToEngine(b, text(n, { to: me() }));
+    // An edit reads the store: the two messages before it are stored first, with their acknowledgement.
+    await sendToEngine(b, { t: 'edit', mid: mid(1), text: 'm1 правка', ets: 5, to: me() });
+    for (const n of [3, 4, 5]) await sendToEngine(b, text(n, { to: me() }));
     let seen = 0;
-    // The page goes away right after the second message was applied, before its acknowledgement.
-    const off = on('message', (_m: unknown, isNew: boolean) => { if (isNew && ++seen === 2) stopSync(); });
+    // The page goes away as soon as those are stored, before the rest of the batch is.
+    const off = on('message', (_m: unknown, isNew: boolean) => { if (isNew && ++seen === 1) stopSync(); });
     await startSync();
     await waitFor(() => seen === 2);
     off();
@@ -192,7 +195,7 @@ describe('the receive loop', () => {
     await startSync();
     await drained(fx.server);
     const history = (await db.messages('u:' + b.userId, 60)) as MessageRecord[];
-    expect(history.map((m) => m.text)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(history.map((m) => m.text)).toEqual(['m1 правка', 'm2', 'm3', 'm4', 'm5']);
     expect(state.chats.get('u:' + b.userId)?.unread).toBe(5);
     await sendToEngine(b, text(6, { to: me() }));
     await waitFor(() => db.get('messages', mid(6)));

@@ -17,7 +17,7 @@ import { chatPayload, deliver, mutedIn } from './delivery';
 import { flushOutbox, loadOutbox, queue } from './outbox';
 import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
-import { handleIncoming, isTransient, settleIncoming, startBatch, endBatch, lostEnvelope, passing, forgetOpened } from './incoming';
+import { handleIncoming, isTransient, TransientError, settleIncoming, startBatch, endBatch, lostEnvelope, passing, forgetOpened } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
 import { isText } from './kinds';
 
@@ -215,10 +215,10 @@ setReplyHandler(() => {
 });
 
 function watchNetwork(): void {
-  if (watching) return;
-  watching = true;
   const win = globalThis as { addEventListener?: (name: string, fn: () => void) => void };
-  win.addEventListener?.('online', networkBack);
+  if (watching || typeof win.addEventListener !== 'function') return;
+  watching = true;
+  win.addEventListener('online', networkBack);
   const doc = (globalThis as { document?: Document }).document;
   doc?.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') networkBack(); });
 }
@@ -312,11 +312,15 @@ export const HELD_TRIES = 6;
 export const HELD_MS = 120000;
 let stuck: { seq: number; tries: number; since: number } | null = null;
 
-// The envelope has failed for a passing reason once more: true when it has had its chances.
-function givesUp(seq: number): boolean {
+// The envelope held its batch once more; true when it has had its chances.
+function heldAgain(seq: number): boolean {
   if (!stuck || stuck.seq !== seq) stuck = { seq, tries: 0, since: Date.now() };
   stuck.tries++;
-  return stuck.tries >= HELD_TRIES || Date.now() - stuck.since >= HELD_MS;
+  return givenUp(seq);
+}
+
+function givenUp(seq: number): boolean {
+  return !!stuck && stuck.seq === seq && (stuck.tries >= HELD_TRIES || Date.now() - stuck.since >= HELD_MS);
 }
 
 // "delivered" receipts whose send failed for a passing reason go with the next batch's.
@@ -348,6 +352,9 @@ export async function handleBatch(envelopes: ServerEnvelope[], ack: number, aliv
     if (envelopes.length && isCurrent(gen)) await store.flush();
   } catch (e) {
     console.warn('сообщения будут обработаны позже', e);
+    // The write of the whole batch failed: its first envelope not stored counts the attempt.
+    const first = envelopes.find((env) => typeof env?.seq === 'number' && env.seq > durable);
+    if (first) heldAgain(first.seq);
     result = { ack: durable, held: true };
   } finally {
     groupChatWrites(false);
@@ -364,9 +371,11 @@ async function applyAll(envelopes: ServerEnvelope[], ack: number, delivered: Del
     if (!alive()) break;
     store.begin(isText(env?.from_dev) ? ['dr:' + env.from_dev] : []);
     try {
+      // Held too often: treated as one that cannot be handled.
+      if (givenUp(env?.seq)) throw new TransientError(new Error('сообщение пропущено после повторных сбоев'));
       await handleIncoming(env, delivered);
     } catch (e) {
-      if (alive() && isTransient(e) && !givesUp(env.seq)) {
+      if (alive() && isTransient(e) && !givenUp(env?.seq) && !heldAgain(env.seq)) {
         if (store.settle(false)) forgetOpened(env.seq);
         console.warn('сообщение будет обработано позже', e);
         return { ack, held: true };

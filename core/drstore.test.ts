@@ -64,6 +64,9 @@ describe('the ratchet store while a batch is applied', () => {
     await store.set('dr:x', { n: 2, ns: 1 });
     let flushed = false;
     const flush = store.flush().then(() => { flushed = true; });
+    // The envelope itself may still store what came before it.
+    await store.flush(false);
+    expect(await kv.get('dr:x')).toEqual({ n: 1 });
     await sleep(30);
     expect(flushed).toBe(false);
     // Held after all: the sealed step must not be undone, so the session stays as it is.
@@ -100,6 +103,8 @@ describe('the ratchet store while a batch is applied', () => {
     expect(await db.get('messages', 'm1')).toBeUndefined();
     expect(await kv.get('ack')).toBeUndefined();
     store.batch(null);
+    // Changed after the failure: that too is handled again.
+    expect(await store.get('dr:y')).toEqual({ n: 1 });
     await store.set('dr:y', { n: 10 });
     await store.flush();
     expect(await kv.get('dr:y')).toEqual({ n: 10 });

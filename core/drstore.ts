@@ -21,7 +21,8 @@ export interface BatchPart {
 }
 
 export interface BufferedStore extends RatchetStore {
-  flush(): Promise<void>;
+  /** Writes what is waiting; `ofEnvelope` false writes only what the envelope being applied did not change. */
+  flush(ofEnvelope?: boolean): Promise<void>;
   /** A batch starts (its part for every write) or ends (none). A failed write fails the rest of the batch. */
   batch(part: (() => BatchPart) | null): void;
   /** Changes of these keys belong to the envelope being applied until `settle`. */
@@ -129,14 +130,19 @@ export function bufferedStore(live: () => boolean): BufferedStore {
     },
     set: change,
     del: (key) => change(key, undefined),
-    async flush() {
-      await envelopeDone();
+    async flush(ofEnvelope = true) {
+      if (ofEnvelope) await envelopeDone();
       await write();
       await writing;
     },
     batch(part) {
       batchPart = part;
       if (part) return;
+      if (broken) {
+        // What the batch changed after its failed write is handled again as well.
+        cache.clear();
+        pending.clear();
+      }
       broken = null;
       if (pending.size) schedule();
     },

@@ -350,7 +350,8 @@ async function onMessage(c: Context): Promise<void> {
   let chat = c.chat;
   if (m.exp !== undefined) await storeWaiting();
   // A copy of a stored message must not create a chat or list an expiry again.
-  if ((!chat || m.exp !== undefined) && (waiting?.mids.has(m.mid) || (await db.get('messages', m.mid)))) return;
+  if (waiting?.mids.has(m.mid)) return;
+  if ((!chat || m.exp !== undefined) && (await db.get('messages', m.mid))) return;
   if (!chat) {
     chat = await openDirect(chatId.slice(2));
     // The message that made the chat becomes its last line whatever its time.
@@ -406,7 +407,8 @@ let waiting: { records: Waiting[]; mids: Set<string>; chats: Set<string>; delive
 
 /** Stores the batch's waiting messages (with everything else the ratchet store holds) before the dispatch reads the store. */
 async function storeWaiting(): Promise<void> {
-  if (waiting?.records.length) await drStore.flush();
+  // Not waiting for the envelope at hand: it is the one asking.
+  if (waiting?.records.length) await drStore.flush(false);
 }
 
 type ChatLine = Pick<ChatRecord, 'unread' | 'pendingRead' | 'mention' | 'mentionMids' | 'lastTs' | 'last' | 'lastThumb' | 'lastFrom'>;
@@ -441,6 +443,7 @@ export function startBatch(delivered: DeliveredList, stored: (entries: Map<strin
         for (const w of taken) {
           const chat = state.chats.get(w.m.chat) as ChatRecord | undefined;
           if (have.has(w.m.mid) || !chat) continue;
+          have.add(w.m.mid);
           if (!before.has(chat.id)) before.set(chat.id, lineOf(chat));
           if (w.counted) countIn(chat, w.m, w.from);
           applyLine(chat, w.m, w.counted);

@@ -247,6 +247,20 @@ describe('durable batches', () => {
     events.stop();
   });
 
+  it('stores a message sent twice in one batch once, counted and reported once', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    stopSync();
+    for (const n of [1, 2, 1]) await sendToEngine(b, text(n, { to: me() }));
+    await startSync();
+    await drained(fx.server);
+    expect(((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).map((m) => m.text)).toEqual(['m1', 'm2']);
+    expect(state.chats.get('u:' + b.userId)?.unread).toBe(2);
+    await waitFor(() => fx.sends.length > 0);
+    expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(1), mid(2)] }]);
+  });
+
   it('gives up an envelope whose write keeps failing: acknowledged, with a line in its chat, and the rest goes on', async () => {
     const b = await peer(fx.server);
     await openDirect(b.userId);

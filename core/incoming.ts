@@ -1,7 +1,9 @@
 // Incoming dispatch: one server envelope at a time — server events, the sending device, the
 // sealed body, ratchet recovery, the chat the payload belongs to (always from the envelope's
 // authenticated sender, never from the payload) and whether the sender may act there, then
-// the effect of each kind with fixed caps on every field a peer controls.
+// the effect of each kind with fixed caps on every field a peer controls. Inside a receive batch
+// new messages wait in memory and reach the store with the batch's ratchet steps, chat counters
+// and acknowledgement in one transaction; a payload that reads stored messages stores them first.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { DeviceEntry } from './state';

@@ -37,6 +37,12 @@ const PROGRESS_MS = 50;
 
 let token: string | null = null;
 let onUnauthorized: UnauthorizedHandler = () => undefined;
+// Told of every successful reply of the server: it can be reached.
+let onServerReply: () => void = () => undefined;
+
+export function setReplyHandler(handler: () => void): void {
+  onServerReply = handler;
+}
 let page = typeof location === 'undefined' ? 'http://localhost/' : location.href;
 
 /** True exactly when the page is "/chat/" itself: the browser client served by the server. */
@@ -126,7 +132,10 @@ async function request(method: string, address: string, body: unknown, signal?: 
     throw offline();
   }
   const reply = parseJson(text);
-  if (status >= 200 && status < 300) return reply;
+  if (status >= 200 && status < 300) {
+    if (toServer) onServerReply();
+    return reply;
+  }
   const error = errorText(reply);
   if (status === 401 && toServer) notifyUnauthorized(error, sentToken);
   throw new ApiError(status, error ?? 'ошибка ' + status, reply ?? {});

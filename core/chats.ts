@@ -215,12 +215,17 @@ function setLast(chat: ChatRecord, m: LineSource): void {
   chat.lastFrom = m.kind === 'system' ? null : m.from ?? null;
 }
 
-export async function touchChat(chatId: string, m: LineSource, countUnread: boolean): Promise<void> {
-  const chat = state.chats.get(chatId) as ChatRecord | undefined;
-  if (!chat) return;
+/** The chat's last line and unread count after a new message, in memory only. */
+export function applyLine(chat: ChatRecord, m: LineSource, countUnread: boolean): void {
   // A message as old as the last one takes its place.
   if (!chat.lastTs || m.ts >= chat.lastTs) setLast(chat, m);
   if (countUnread) chat.unread = (chat.unread ?? 0) + 1;
+}
+
+export async function touchChat(chatId: string, m: LineSource, countUnread: boolean): Promise<void> {
+  const chat = state.chats.get(chatId) as ChatRecord | undefined;
+  if (!chat) return;
+  applyLine(chat, m, countUnread);
   await saveChat(chat);
   updateBadge();
 }

@@ -153,6 +153,56 @@ export async function addMany(store: StoreName, values: unknown[]): Promise<numb
   return added;
 }
 
+/** The keys among `keys` that the store holds, looked up in one transaction. */
+export async function existing(store: StoreName, keys: IDBValidKey[]): Promise<Set<IDBValidKey>> {
+  const found = new Set<IDBValidKey>();
+  if (!keys.length) return found;
+  const s = (await tx(store, 'readonly')).objectStore(store);
+  await Promise.all(keys.map((k) => done(s.getKey(k)).then((v) => { if (v !== undefined) found.add(k); })));
+  return found;
+}
+
+/** Writes to several stores that must land together: key-value entries (undefined deletes), adds that skip taken keys, puts. */
+export interface BatchWrite {
+  kv?: Iterable<[string, unknown]>;
+  add?: Partial<Record<StoreName, unknown[]>>;
+  put?: Partial<Record<StoreName, unknown[]>>;
+}
+
+/** One transaction for the whole write: every part of it is stored, or none. */
+export async function commit(w: BatchWrite): Promise<void> {
+  const names = new Set<StoreName>([...Object.keys(w.add ?? {}), ...Object.keys(w.put ?? {})] as StoreName[]);
+  if (w.kv) names.add('kv');
+  if (!names.size) return;
+  const t = await tx([...names], 'readwrite');
+  const end = committed(t);
+  try {
+    if (w.kv) {
+      const s = t.objectStore('kv');
+      for (const [key, value] of w.kv) {
+        if (value === undefined) s.delete(key);
+        else s.put(value, key);
+      }
+    }
+    for (const [name, values] of Object.entries(w.add ?? {}) as Array<[StoreName, unknown[]]>) {
+      const s = t.objectStore(name);
+      for (const v of values) {
+        const req = s.add(v);
+        req.onerror = (e) => { if (req.error?.name === 'ConstraintError') e.preventDefault(); };
+      }
+    }
+    for (const [name, values] of Object.entries(w.put ?? {}) as Array<[StoreName, unknown[]]>) {
+      const s = t.objectStore(name);
+      for (const v of values) s.put(v);
+    }
+  } catch (e) {
+    end.catch(() => {});
+    t.abort();
+    throw e;
+  }
+  await end;
+}
+
 export async function addFile(key: string, blob: Blob): Promise<boolean> {
   try {
     await write('files', (s) => s.add(blob, key));

@@ -10,6 +10,9 @@ import { createGroup, updateGroup } from './groups';
 import { sendText, type MessageRecord } from './compose';
 import { stopSync } from './sync';
 import { MAX_EXP_AHEAD } from './incoming';
+import { KIND_HANDLERS } from './kinds';
+import { updateMessage } from './actions';
+import { rawSeal, rawKeys } from '../testkit/engine';
 
 const fx = usePipeline();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -100,6 +103,18 @@ describe('forged payloads', () => {
     expect(await stored(mid('c1'))).toMatchObject({ chat: 'u:' + c.userId, from: c.userId, mine: false });
     expect(state.chats.get('u:' + b.userId)?.unread).toBe(0);
     expect(state.chats.get('u:' + c.userId)?.unread).toBe(1);
+  });
+});
+
+describe('unknown kinds', () => {
+  it('ignores kinds named like properties of every object', async () => {
+    const b = await peer(fx.server);
+    await syncReady(b);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const t of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) await deliverToEngine(b, { t, mid: mid(t) });
+    await deliverToEngine(b, msg('after'));
+    expect(error.mock.calls.filter((c) => c[0] === 'ошибка обработки сообщения')).toEqual([]);
+    expect(await stored(mid('after'))).toBeTruthy();
   });
 });
 
@@ -291,10 +306,43 @@ describe('actions on stored messages', () => {
   });
 });
 
+describe('changes racing local ones', () => {
+  const B = 'user-b';
+  it.each([
+    {
+      name: 'a reaction and a local read tick',
+      record: { mine: true, from: 'self', status: 'sent' },
+      payload: { t: 'react', e: '👍' },
+      local: (m: MessageRecord) => { m.status = 'read'; },
+      kept: (m: MessageRecord) => [m.reactions?.[B], m.status],
+      expected: ['👍', 'read'],
+    },
+    {
+      name: 'a deletion for everyone and a local reaction',
+      record: { mine: false, from: B },
+      payload: { t: 'del' },
+      local: (m: MessageRecord) => { m.reactions = { ...m.reactions, self: '❤' }; },
+      kept: (m: MessageRecord) => [m.deleted, m.text],
+      expected: [true, ''],
+    },
+  ])('$name both hold', async ({ record, payload, local, kept, expected }) => {
+    const chat = await openDirect(B);
+    const m = { mid: mid('race'), chat: chat.id, ts: 1, kind: 'text', text: 'исходный текст', ...record, from: record.from === 'self' ? me() : record.from };
+    await db.put('messages', m);
+    const p = { ...payload, mid: m.mid, mids: [m.mid], to: me()! };
+    const handler = KIND_HANDLERS.get(payload.t)!;
+    // The incoming change reads first, the local one right behind it.
+    const incoming = handler({ env: { seq: 1, ts: Date.now() }, p, from: B, own: false, chatId: chat.id, chat, delivered: new Map() });
+    const mine = updateMessage(m.mid, local);
+    await Promise.all([incoming, mine]);
+    expect(kept((await stored(m.mid))!)).toEqual(expected);
+  });
+});
+
 describe('ratchet recovery', () => {
   const corrupt = 'v2.' + btoa(JSON.stringify({ dh: 'A'.repeat(87) + '=', pn: 0, n: 0 })) + '.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
-  it('asks once in ten minutes for a reset and tells the user once, after the server took the request', async () => {
+  it('tells the user once in ten minutes when the failure happens, and asks again for a reset that did not get through', async () => {
     const b = await peer(fx.server);
     await syncReady(b);
     await openDirect(b.userId);
@@ -310,17 +358,42 @@ describe('ratchet recovery', () => {
     await drained(fx.server);
     await waitFor(() => failed);
     await sleep(100);
-    expect(await kv.get('drfail:' + b.deviceId)).toBeUndefined();
+    const line = 'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.';
+    const lines = async () => ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
+    // Written at the failure, though the request to reset did not get through.
+    expect((await lines()).map((m) => m.text)).toEqual([line]);
+    expect(await kv.get('drfail:' + b.deviceId)).toBeGreaterThan(0);
     for (let i = 0; i < 2; i++) {
       await sendBody(b, state.session!.deviceId, corrupt);
       await drained(fx.server);
     }
-    await waitFor(() => kv.get('drfail:' + b.deviceId));
     await sleep(100);
     expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'drreset', toDev: b.deviceId }]);
-    const lines = ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
-    expect(lines.map((m) => [m.sub, m.text])).toEqual([['keys',
-      'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.']]);
+    expect((await lines()).map((m) => [m.sub, m.text])).toEqual([['keys', line]]);
+  });
+
+  it('counts a body whose skipped key was pushed out as one that cannot be opened, a used one as a replay', async () => {
+    const b = await peer(fx.server);
+    await syncReady(b);
+    await openDirect(b.userId);
+    const self = state.session!;
+    const pub = (await rawKeys(b, [self.userId]))[self.userId]!.devices.find((d) => d.id === self.deviceId)!.pub;
+    const bodies: string[] = [];
+    for (let n = 0; n <= 2003; n++) bodies.push(await rawSeal(b, self.deviceId, pub, { ...msg(n), to: self.userId }, true));
+    // 2001 keys skipped in one chain: the key of body 0 is pushed out unused.
+    for (const n of [1000, 2000, 2003]) await sendBody(b, self.deviceId, bodies[n]);
+    await drained(fx.server);
+    const lines = async () => ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await sendBody(b, self.deviceId, bodies[1000]);
+    await drained(fx.server);
+    expect(await lines()).toEqual([]);
+    expect(await kv.get('dr:' + b.deviceId)).toBeTruthy();
+    await sendBody(b, self.deviceId, bodies[0]);
+    await drained(fx.server);
+    expect(await stored(mid(0))).toBeUndefined();
+    expect(await lines()).toHaveLength(1);
+    expect(await kv.get('dr:' + b.deviceId)).toBeUndefined();
   });
 
   it('learns from a ratchet body that its sender takes ratchet messages', async () => {

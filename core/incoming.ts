@@ -1,7 +1,9 @@
 // Incoming dispatch: one server envelope at a time — server events, the sending device, the
 // sealed body, ratchet recovery, the chat the payload belongs to (always from the envelope's
 // authenticated sender, never from the payload) and whether the sender may act there, then
-// the effect of each kind with fixed caps on every field a peer controls.
+// the effect of each kind with fixed caps on every field a peer controls. Inside a receive batch
+// new messages wait in memory and reach the store with the batch's ratchet steps, chat counters
+// and acknowledgement in one transaction; a payload that reads stored messages stores them first.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { DeviceEntry } from './state';
@@ -11,10 +13,11 @@ import { local, ApiError } from './api';
 import { b64, unb64, fromUtf8 } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
-import { drStore } from './session';
+import { drStore, updateBadge } from './session';
+import type { BatchPart } from './drstore';
 import { senderDevice, setNick, saveUser, applyProfile, userName } from './contacts';
 import { applyGroup, refreshGroups, can, restrictionActive } from './groups';
-import { openDirect, touchChat, trackExpiry, addSystem } from './chats';
+import { openDirect, touchChat, trackExpiry, addSystem, applyLine } from './chats';
 import type { ChatRecord } from './chats';
 import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
@@ -53,6 +56,8 @@ export const MAX_TEXT = 20000;
 export const MAX_EXP_AHEAD = 604800000 + 60000;
 const KINDS: readonly string[] = ['text', 'image', 'file', 'voice', 'album', 'poll'];
 const STICKER = /^[0-9a-f-]{2,40}$/;
+// Kinds that need not find the batch's waiting messages in the store (a message checks its own).
+const NEEDS_NO_STORE: ReadonlySet<string> = new Set(['msg', 'typing', 'call', 'nick']);
 const STORE_FAILURES = new Set(['QuotaExceededError', 'UnknownError', 'AbortError', 'InvalidStateError', 'TransactionInactiveError', 'VersionError']);
 
 /** A failure that may pass before anything moved: the envelope is handled again with the next poll. */
@@ -67,7 +72,8 @@ export function isTransient(e: unknown): boolean {
   return e instanceof TransientError;
 }
 
-function passing(e: unknown): boolean {
+/** A failure that may pass: no connection, a busy server, a store that failed to write. */
+export function passing(e: unknown): boolean {
   if (e instanceof ApiError) return e.status === 0 || e.status === 429 || e.status >= 500;
   return !!e && typeof e === 'object' && STORE_FAILURES.has((e as { name?: string }).name ?? '');
 }
@@ -76,8 +82,9 @@ function passing(e: unknown): boolean {
 // the next attempt uses the opened payload instead of opening again.
 const opened = new Map<number, { body: string; payload: WirePayload }>();
 const OPENED_KEEP = 64;
-// Devices with a "drreset" on its way.
+// Devices with a "drreset" on its way, and those whose last one did not get through.
 const resetting = new Set<string>();
+const unsentResets = new Set<string>();
 
 
 /** Applies one server envelope; completes silently when it is dropped. */
@@ -100,6 +107,7 @@ async function dispatch(env: ServerEnvelope, delivered: DeliveredList): Promise<
     await local.post('notification-read', { ids: env.read_ids }).catch(() => undefined);
   }
   if (env.sys !== undefined) {
+    await storeWaiting();
     await serverEvent(env.sys);
     return;
   }
@@ -150,7 +158,9 @@ async function alreadyOpened(deviceId: string, body: string): Promise<boolean> {
     const s = (await drStore.get('dr:' + deviceId)) as RatchetSession | undefined;
     if (!s?.dhr || !isObject(header) || !isText(header.dh) || typeof header.n !== 'number') return false;
     const key = header.dh + ':' + header.n;
-    return b64(s.dhr) === header.dh && header.n < s.nr && !(s.skipped instanceof Map && s.skipped.has(key));
+    // A key pushed out of the skipped ones was never used: that body cannot be opened, it is no replay.
+    return b64(s.dhr) === header.dh && header.n < s.nr && header.n >= (s.prunedBelow ?? 0) &&
+      !(s.skipped instanceof Map && s.skipped.has(key));
   } catch {
     return false;
   }
@@ -165,26 +175,50 @@ async function learnRatchet(userId: string, device: DeviceEntry): Promise<void> 
   await saveUser({ ...user, devices });
 }
 
-/** Recovery after a ratchet body failed to open: reset here, and ask the sender to reset too. */
+/**
+ * Recovery after a ratchet body failed to open: reset here at once; at most once per
+ * `RESET_GAP` per device, ask the sender to reset too and tell the user in the direct chat.
+ */
 async function ratchetFailed(userId: string, device: DeviceEntry): Promise<void> {
   const key = 'drfail:' + device.id;
   const last = Number(await kv.get(key)) || 0;
   await resetSession(device.id);
-  if (Date.now() - last < RESET_GAP || resetting.has(device.id)) return;
+  const now = Date.now();
+  const due = now - last >= RESET_GAP;
+  // A request that did not get through is sent again with the next failure, without a second line.
+  if (!due && !unsentResets.has(device.id)) return;
+  if (due) {
+    await kv.set(key, now);
+    if (userId !== me() && state.chats.has('u:' + userId)) {
+      await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + userName(userId) +
+        ' — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.', 'keys');
+    }
+  }
+  if (resetting.has(device.id)) return;
   resetting.add(device.id);
+  unsentResets.delete(device.id);
   const gen = sessionGen();
-  // The time is kept only once the server took the request, so a failed send does not hold recovery back.
   deliver([userId], { t: 'drreset', toDev: device.id }, { legacy: true, onlyDev: device.id, self: false })
-    .then(async () => {
-      if (!isCurrent(gen)) return;
-      await kv.set(key, Date.now());
-      if (userId !== me() && state.chats.has('u:' + userId)) {
-        await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + userName(userId) +
-          ' — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.', 'keys');
-      }
-    })
-    .catch(() => undefined)
+    .catch(() => { if (isCurrent(gen)) unsentResets.add(device.id); })
     .finally(() => resetting.delete(device.id));
+}
+
+/** Tells the user in the sender's chat that an envelope was given up after its write kept failing. */
+export async function lostEnvelope(env: ServerEnvelope): Promise<void> {
+  const from = env?.from;
+  if (!isText(from) || !from) return;
+  const p = opened.get(env.seq)?.payload;
+  opened.delete(env.seq);
+  const own = from === me();
+  const g = isObject(p?.chat) && isText(p.chat.g) ? p.chat.g : '';
+  const chatId = g ? 'g:' + g : 'u:' + (own && isText(p?.to) ? p.to : from);
+  if (!state.chats.has(chatId)) return;
+  await addSystem(chatId, 'Сообщение от ' + userName(from) + ' не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.');
+}
+
+/** The dispatch's opened payload of an envelope whose ratchet step was undone: it is opened again. */
+export function forgetOpened(seq: number): void {
+  opened.delete(seq);
 }
 
 // ------------------------------------------------------------------ choosing the chat
@@ -229,8 +263,11 @@ async function apply(env: ServerEnvelope, p: WirePayload, from: string, fromDev:
     chatId = 'u:' + peer;
     chat = state.chats.get(chatId) as ChatRecord | undefined;
   }
-  const handler = p.t === 'msg' ? onMessage : KIND_HANDLERS[p.t];
-  if (handler) await handler({ env, p, from, own, chatId, chat, delivered });
+  const handler = p.t === 'msg' ? onMessage : KIND_HANDLERS.get(p.t);
+  if (!handler) return;
+  // These read stored messages or chats: the batch's waiting messages are stored first.
+  if (!NEEDS_NO_STORE.has(p.t)) await storeWaiting();
+  await handler({ env, p, from, own, chatId, chat, delivered });
 }
 
 // ------------------------------------------------------------------ messages
@@ -313,28 +350,30 @@ async function onMessage(c: Context): Promise<void> {
   const m = buildRecord(c, self);
   if (!m) return;
   let chat = c.chat;
+  if (m.exp !== undefined) await storeWaiting();
   // A copy of a stored message must not create a chat or list an expiry again.
+  if (waiting?.mids.has(m.mid)) return;
   if ((!chat || m.exp !== undefined) && (await db.get('messages', m.mid))) return;
   if (!chat) {
     chat = await openDirect(chatId.slice(2));
     // The message that made the chat becomes its last line whatever its time.
     chat.lastTs = 0;
   }
+  const counted = !own && env.hint !== 'read';
+  if (waiting && m.exp === undefined) {
+    // Stored with the batch's next write, together with its ratchet step and chat counters.
+    waiting.records.push({ m, from, counted });
+    waiting.mids.add(m.mid);
+    return;
+  }
   if (m.exp !== undefined) await trackExpiry(m);
   // Added only when its id is free: duplicates and resends stop here.
   if (!(await db.addMany('messages', [m]))) return;
-  const counted = !own && env.hint !== 'read';
   if (counted) {
-    const ids = c.delivered.get(from);
-    if (ids) ids.push(m.mid);
-    else c.delivered.set(from, [m.mid]);
-    const pending = (chat.pendingRead ??= {});
-    (pending[from] ??= []).push(m.mid);
-    if (m.mentioned) {
-      chat.mention = true;
-      (chat.mentionMids ??= []).push(m.mid);
-    }
+    listDelivered(c.delivered, from, m.mid);
+    countIn(chat, m, from);
   }
+  waiting?.chats.add(chatId);
   emitEvent('message', m, true);
   // The chat's line and counters change at once; writing the chat record overlaps the next
   // envelope, and the batch waits for every such write before it is acknowledged.
@@ -343,6 +382,108 @@ async function onMessage(c: Context): Promise<void> {
   });
   chatWrites.add(touched);
   void touched.catch(() => undefined).finally(() => chatWrites.delete(touched));
+}
+
+function listDelivered(delivered: DeliveredList, from: string, mid: string): void {
+  const ids = delivered.get(from);
+  if (ids) ids.push(mid);
+  else delivered.set(from, [mid]);
+}
+
+/** Lists a new incoming message in its chat's read state. */
+function countIn(chat: ChatRecord, m: MessageRecord, from: string): void {
+  const pending = (chat.pendingRead ??= {});
+  (pending[from] ??= []).push(m.mid);
+  if (m.mentioned) {
+    chat.mention = true;
+    (chat.mentionMids ??= []).push(m.mid);
+  }
+}
+
+// ------------------------------------------------------------------ batched messages
+
+interface Waiting { m: MessageRecord; from: string; counted: boolean }
+
+// The messages of the running batch not yet stored, and the chats whose counters changed.
+let waiting: { records: Waiting[]; mids: Set<string>; chats: Set<string>; delivered: DeliveredList } | null = null;
+
+/** Stores the batch's waiting messages (with everything else the ratchet store holds) before the dispatch reads the store. */
+async function storeWaiting(): Promise<void> {
+  // Not waiting for the envelope at hand: it is the one asking.
+  if (waiting?.records.length) await drStore.flush(false);
+}
+
+type ChatLine = Pick<ChatRecord, 'unread' | 'pendingRead' | 'mention' | 'mentionMids' | 'lastTs' | 'last' | 'lastThumb' | 'lastFrom'>;
+
+function lineOf(chat: ChatRecord): ChatLine {
+  const pendingRead: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(chat.pendingRead ?? {})) pendingRead[k] = Array.isArray(v) ? [...v] : v;
+  return {
+    unread: chat.unread, pendingRead, mention: chat.mention, mentionMids: chat.mentionMids ? [...chat.mentionMids] : chat.mentionMids,
+    lastTs: chat.lastTs, last: chat.last, lastThumb: chat.lastThumb, lastFrom: chat.lastFrom,
+  };
+}
+
+/**
+ * The receive loop's batch starts: new messages wait in memory and every write of the ratchet
+ * store takes them along, with the chats they count in, in its one transaction. Returns the part
+ * for those writes; `stored` hears of each write that landed.
+ */
+export function startBatch(delivered: DeliveredList, stored: (entries: Map<string, unknown>) => void): () => BatchPart {
+  const batch = { records: [] as Waiting[], mids: new Set<string>(), chats: new Set<string>(), delivered };
+  waiting = batch;
+  return () => {
+    const taken = batch.records.splice(0);
+    batch.mids.clear();
+    const chatIds = new Set(batch.chats);
+    batch.chats.clear();
+    const fresh: Waiting[] = [];
+    const before = new Map<string, ChatLine>();
+    return {
+      async prepare() {
+        const have = await db.existing('messages', taken.map((w) => w.m.mid));
+        for (const w of taken) {
+          const chat = state.chats.get(w.m.chat) as ChatRecord | undefined;
+          if (have.has(w.m.mid) || !chat) continue;
+          have.add(w.m.mid);
+          if (!before.has(chat.id)) before.set(chat.id, lineOf(chat));
+          if (w.counted) countIn(chat, w.m, w.from);
+          applyLine(chat, w.m, w.counted);
+          chatIds.add(chat.id);
+          fresh.push(w);
+        }
+        const chats = [...chatIds].map((id) => state.chats.get(id)).filter(Boolean);
+        return { add: { messages: fresh.map((w) => w.m) }, put: { chats } };
+      },
+      done(ok, entries) {
+        if (!ok) {
+          // The batch is handled again; its chats go back to what the store holds.
+          for (const [id, line] of before) {
+            const chat = state.chats.get(id);
+            if (chat) Object.assign(chat, line);
+          }
+          return;
+        }
+        stored(entries);
+        for (const w of fresh) {
+          if (w.counted) listDelivered(delivered, w.from, w.m.mid);
+          emitEvent('message', w.m, true);
+        }
+        for (const id of chatIds) {
+          const chat = state.chats.get(id);
+          if (chat) emitEvent('chat', chat);
+        }
+        if (fresh.length) updateBadge();
+        for (const w of fresh) {
+          if (w.counted && !watched(w.m.chat)) emitEvent('notify', state.chats.get(w.m.chat), w.m);
+        }
+      },
+    };
+  };
+}
+
+export function endBatch(): void {
+  waiting = null;
 }
 
 // Chat writes of messages still on their way to the store.

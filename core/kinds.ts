@@ -54,11 +54,6 @@ function changeStored(c: Context, change: (m: MessageRecord) => boolean): Promis
   return updateMessage(c.p.mid, (m) => m.chat === c.chatId && change(m));
 }
 
-async function save(m: MessageRecord): Promise<void> {
-  await db.put('messages', m);
-  emitEvent('message', m, false);
-}
-
 function idsOf(v: unknown, max: number): string[] {
   return Array.isArray(v) ? v.slice(0, max).filter(isText) : [];
 }
@@ -98,15 +93,18 @@ function blobIds(m: MessageRecord): string[] {
 
 async function onDelete(c: Context): Promise<void> {
   for (const id of idsOf(c.p.mids, 100)) {
-    const m = (await db.get('messages', id)) as MessageRecord | undefined;
-    if (!m || m.chat !== c.chatId || m.deleted) continue;
-    if (m.from !== c.from && !canModerate(c.chat, c.from, m.from ?? '')) continue;
-    for (const blob of blobIds(m)) await db.del('files', blob);
-    const tomb: MessageRecord = { mid: m.mid, chat: m.chat, from: m.from, ts: m.ts, mine: m.mine, kind: 'text', text: '', deleted: true };
-    await save(tomb);
+    let gone: MessageRecord | undefined;
+    const tomb = await updateMessage(id, (m) => {
+      if (m.chat !== c.chatId || m.deleted) return false;
+      if (m.from !== c.from && !canModerate(c.chat, c.from, m.from ?? '')) return false;
+      gone = { ...m };
+      return { mid: m.mid, chat: m.chat, from: m.from, ts: m.ts, mine: m.mine, kind: 'text', text: '', deleted: true };
+    });
+    if (!tomb || !gone) continue;
+    for (const blob of blobIds(gone)) await db.del('files', blob);
     await refreshPreview(state.chats.get(c.chatId) as ChatRecord | undefined, tomb);
     // A message still waiting for its read report leaves the count and its notification.
-    if (m.from && c.chat?.pendingRead?.[m.from]?.includes(m.mid)) await markRead(c.chatId, [m.mid], false);
+    if (gone.from && c.chat?.pendingRead?.[gone.from]?.includes(gone.mid)) await markRead(c.chatId, [gone.mid], false);
   }
 }
 
@@ -210,17 +208,18 @@ async function onCall(c: Context): Promise<void> {
   emitEvent('signal', signal);
 }
 
-export const KIND_HANDLERS: Record<string, Handler> = {
-  rcpt: onReceipt,
-  typing: onTyping,
-  del: onDelete,
-  lite: onLite,
-  edit: onEdit,
-  react: onReact,
-  vote: onVote,
-  pin: onPin,
-  ttl: onTimer,
-  preview: onPreview,
-  chatpref: onChatPref,
-  call: onCall,
-};
+// A map, so a kind named like an object's own property ("constructor", "__proto__") is unknown.
+export const KIND_HANDLERS: ReadonlyMap<string, Handler> = new Map([
+  ['rcpt', onReceipt],
+  ['typing', onTyping],
+  ['del', onDelete],
+  ['lite', onLite],
+  ['edit', onEdit],
+  ['react', onReact],
+  ['vote', onVote],
+  ['pin', onPin],
+  ['ttl', onTimer],
+  ['preview', onPreview],
+  ['chatpref', onChatPref],
+  ['call', onCall],
+]);

@@ -182,7 +182,9 @@ describe('skipped message keys', () => {
     expect(await recv(b, a, old[1])).toBe('m1');
   });
 
-  it('catches up a gap of exactly MAX_SKIP and refuses one more', async () => {
+  it('catches up a gap of exactly 1000 keys and refuses one more', async () => {
+    // The limit is part of what peers expect of each other: a change must be deliberate.
+    expect(MAX_SKIP).toBe(1000);
     const a = await device('dev-a');
     const b = await device('dev-b');
     const bodies = await sendMany(a, b, MAX_SKIP + 2);
@@ -194,7 +196,8 @@ describe('skipped message keys', () => {
     expect(await recv(b, a, bodies[0])).toBe('m0');
   });
 
-  it('keeps at most MAX_STORED keys, pushing out the oldest', async () => {
+  it('keeps at most 2000 skipped keys, pushing out the oldest and marking them gone', async () => {
+    expect(MAX_STORED).toBe(2000);
     const a = await device('dev-a');
     const b = await device('dev-b');
     const bodies = await sendMany(a, b, MAX_STORED + 4);
@@ -207,6 +210,8 @@ describe('skipped message keys', () => {
     const dh = headerOf(bodies[0]).dh as string;
     expect(skipped.has(dh + ':0')).toBe(false);
     expect(skipped.has(dh + ':1')).toBe(true);
+    // The receiver tells a pushed-out key from one already used.
+    expect(b.store.session(a.id)!.prunedBelow).toBe(1);
     await expect(recv(b, a, bodies[0])).rejects.toThrow();
     for (const n of [1, MAX_STORED + 2, 999]) expect(await recv(b, a, bodies[n])).toBe('m' + n);
   });

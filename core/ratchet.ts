@@ -37,6 +37,8 @@ export interface RatchetSession {
   skipped: Map<string, Bytes>;
   init: string | null;
   peerInit?: string;
+  /** Keys of the current receiving chain below this number were pushed out of `skipped` unused. */
+  prunedBelow?: number;
 }
 
 export interface RatchetHeader { dh: string; pn: number; n: number; init?: string }
@@ -164,6 +166,7 @@ async function catchUp(s: RatchetSession, until: number): Promise<void> {
   for (const key of s.skipped.keys()) {
     if (s.skipped.size <= MAX_STORED) break;
     s.skipped.delete(key);
+    if (key.startsWith(prefix)) s.prunedBelow = Math.max(s.prunedBelow ?? 0, Number(key.slice(prefix.length)) + 1);
   }
 }
 
@@ -171,6 +174,7 @@ async function step(s: RatchetSession, dh: Bytes): Promise<void> {
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
+  delete s.prunedBelow;
   s.dhr = dh;
   const [peer, fresh] = await Promise.all([importPub(dh), newKeyPair()]);
   [s.rk, s.ckr] = await kdfRK(s.rk, await ecdh(s.dhs.priv, peer));

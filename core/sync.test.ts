@@ -7,7 +7,10 @@ import { kv } from './db';
 import { openDirect, saveChat, type ChatRecord } from './chats';
 import { ensureUsers } from './contacts';
 import { sendText, type MessageRecord } from './compose';
-import { startSync, stopSync, setSleeping, markRead, restorePendingRead, backoff } from './sync';
+import { startSync, stopSync, setSleeping, markRead, restorePendingRead, backoff, handleBatch, HELD_TRIES } from './sync';
+import { deliver } from './delivery';
+import type { ServerEnvelope } from './incoming';
+import type { RatchetSession } from './ratchet';
 import { outboxItems } from './outbox';
 
 const fx = usePipeline();
@@ -180,10 +183,13 @@ describe('the receive loop', () => {
     await openDirect(b.userId);
     await syncReady(b);
     stopSync();
-    for (const n of [1, 2, 3, 4, 5]) await sendToEngine(b, text(n, { to: me() }));
+    for (const n of [1, 2]) await sendToEngine(b, text(n, { to: me() }));
+    // An edit reads the store: the two messages before it are stored first, with their acknowledgement.
+    await sendToEngine(b, { t: 'edit', mid: mid(1), text: 'm1 правка', ets: 5, to: me() });
+    for (const n of [3, 4, 5]) await sendToEngine(b, text(n, { to: me() }));
     let seen = 0;
-    // The page goes away right after the second message was applied, before its acknowledgement.
-    const off = on('message', (_m: unknown, isNew: boolean) => { if (isNew && ++seen === 2) stopSync(); });
+    // The page goes away as soon as those are stored, before the rest of the batch is.
+    const off = on('message', (_m: unknown, isNew: boolean) => { if (isNew && ++seen === 1) stopSync(); });
     await startSync();
     await waitFor(() => seen === 2);
     off();
@@ -192,12 +198,186 @@ describe('the receive loop', () => {
     await startSync();
     await drained(fx.server);
     const history = (await db.messages('u:' + b.userId, 60)) as MessageRecord[];
-    expect(history.map((m) => m.text)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(history.map((m) => m.text)).toEqual(['m1 правка', 'm2', 'm3', 'm4', 'm5']);
     expect(state.chats.get('u:' + b.userId)?.unread).toBe(5);
     await sendToEngine(b, text(6, { to: me() }));
     await waitFor(() => db.get('messages', mid(6)));
     const got = (await receive(b)).map((e) => e.payload.t);
     expect(got).not.toContain('drreset');
+  });
+});
+
+describe('durable batches', () => {
+  const quota = () => new DOMException('the disk is full', 'QuotaExceededError');
+
+  /** Makes the store refuse puts of "ack" (the batch's one write) `times` times. */
+  function failAckWrites(times: number): () => number {
+    let failed = 0;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      if (this.name === 'kv' && key === 'ack' && failed < times) {
+        failed++;
+        throw quota();
+      }
+      return put.call(this, value, key);
+    });
+    return () => failed;
+  }
+
+  it('holds a batch whose write fails, shows no connection meanwhile, and keeps receiving', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    await waitFor(() => state.online);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const events = recordEvents('online');
+    const failures = failAckWrites(1);
+    await sendToEngine(b, text(1, { to: me() }));
+    await waitFor(() => failures() === 1);
+    await waitFor(() => state.online === false);
+    expect(await db.get('messages', mid(1))).toBeUndefined();
+    await waitFor(() => db.get('messages', mid(1)), 5000);
+    await sendToEngine(b, text(2, { to: me() }));
+    await waitFor(() => db.get('messages', mid(2)));
+    await drained(fx.server);
+    expect(state.chats.get('u:' + b.userId)?.unread).toBe(2);
+    expect(((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).map((m) => m.text)).toEqual(['m1', 'm2']);
+    expect(events.of('online')).toEqual([[false], [true]]);
+    events.stop();
+  });
+
+  it('stores a message sent twice in one batch once, counted and reported once', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    stopSync();
+    for (const n of [1, 2, 1]) await sendToEngine(b, text(n, { to: me() }));
+    await startSync();
+    await drained(fx.server);
+    expect(((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).map((m) => m.text)).toEqual(['m1', 'm2']);
+    expect(state.chats.get('u:' + b.userId)?.unread).toBe(2);
+    await waitFor(() => fx.sends.length > 0);
+    expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(1), mid(2)] }]);
+  });
+
+  it('gives up an envelope whose write keeps failing: acknowledged, with a line in its chat, and the rest goes on', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    stopSync();
+    await sendToEngine(b, text(1, { to: me() }));
+    await sendToEngine(b, text(2, { to: me() }));
+    const envs = (await peekQueue()) as ServerEnvelope[];
+    const ack = ((await kv.get('ack')) as number) ?? 0;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      if (this.name === 'messages' && value?.mid === mid(1)) throw quota();
+      return add.call(this, value, key);
+    });
+    for (let i = 0; i < HELD_TRIES; i++) expect(await handleBatch(envs, ack, () => true)).toEqual({ ack, held: true });
+    expect(await db.get('messages', mid(2))).toBeUndefined();
+    expect(await handleBatch(envs, ack, () => true)).toEqual({ ack: envs[1].seq, held: false });
+    expect(await kv.get('ack')).toBe(envs[1].seq);
+    await waitFor(async () => ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).length === 2);
+    const history = (await db.messages('u:' + b.userId, 60)) as MessageRecord[];
+    expect(history.map((m) => [m.kind, m.text])).toEqual([
+      ['text', 'm2'],
+      ['system', 'Сообщение от Борис не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.'],
+    ]);
+  });
+
+  it('stores no ratchet step of a message being handled when a copy to someone else is sealed meanwhile', async () => {
+    const b = await peer(fx.server);
+    const c = await peer(fx.server, 'Вера');
+    await openDirect(b.userId);
+    await syncReady(b);
+    await ensureUsers([c.userId]);
+    await sendToEngine(b, text(1, { to: me() }));
+    await drained(fx.server);
+    const session = async () => (await kv.get('dr:' + b.deviceId)) as RatchetSession;
+    const before = (await session()).nr;
+    // A group the engine does not know yet: the dispatch asks the server, with B's body already opened.
+    let release = () => undefined as void;
+    const asked = new Promise<void>((got) => {
+      fx.onRequest = (path) => {
+        if (path !== 'groups') return undefined;
+        got();
+        return new Promise<void>((r) => { release = r; });
+      };
+    });
+    await sendToEngine(b, { ...text(2), chat: { g: 'unknown-group' } });
+    await asked;
+    await deliver([c.userId], { t: 'typing', to: c.userId }, { self: false, ttl: 8 });
+    expect((await receive(c)).map((e) => e.payload.t)).toEqual(['typing']);
+    expect((await session()).nr).toBe(before);
+    // A copy for B itself waits until B's envelope is done, and stores both steps.
+    const typing = deliver([b.userId], { t: 'typing', to: b.userId }, { self: false, ttl: 8 });
+    await sleep(100);
+    expect(fx.sends.filter((x) => x.ttl === 8)).toHaveLength(1);
+    fx.onRequest = null;
+    release();
+    await typing;
+    await drained(fx.server);
+    expect((await session()).nr).toBe(before + 1);
+  });
+
+  it('sends a "delivered" receipt again with the next batch when its send failed for a passing reason', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    let failed = false;
+    fx.beforeSend = async () => {
+      if (failed) return;
+      failed = true;
+      await fx.server.fail('send', 503, 1);
+    };
+    await sendToEngine(b, text(1, { to: me() }));
+    await waitFor(() => failed);
+    await waitFor(async () => (await receive(b)).some((e) => e.payload?.t === 'rcpt' && e.payload.mids.includes(mid(1))), 5000);
+  });
+});
+
+describe('a returning network', () => {
+  it('is noticed at once from a successful send, while the loop still waits out its back-off', async () => {
+    const b = await peer(fx.server);
+    const chat = await openDirect(b.userId);
+    await syncReady(b);
+    await ensureUsers([b.userId, me()!]);
+    await fx.server.offline(true);
+    await waitFor(() => state.online === false);
+    // Two failed polls: the loop now waits four seconds.
+    await waitFor(() => fx.requests.filter((p) => p.startsWith('poll')).length >= 2, 5000);
+    await fx.server.offline(false);
+    const at = polls();
+    const m = await sendText(chat.id, 'снова на связи');
+    await waitFor(() => state.online, 1000);
+    await waitFor(() => polls() > at, 1000);
+    await waitFor(async () => ((await db.get('messages', m.mid)) as MessageRecord).status === 'sent');
+  });
+
+  it('cuts the back-off short when the window says it is online again', async () => {
+    const b = await peer(fx.server);
+    await syncReady(b);
+    const target = new EventTarget();
+    const g = globalThis as { addEventListener?: unknown };
+    expect(typeof g.addEventListener).toBe('undefined');
+    // Node has no window events: the loop listens on the global object where there is one.
+    Object.assign(globalThis, { addEventListener: target.addEventListener.bind(target) });
+    try {
+      stopSync();
+      await startSync();
+      await fx.server.offline(true);
+      await waitFor(() => state.online === false);
+      await waitFor(() => fx.requests.filter((p) => p.startsWith('poll')).length >= 2, 5000);
+      await fx.server.offline(false);
+      target.dispatchEvent(new Event('online'));
+      await waitFor(() => state.online, 1000);
+    } finally {
+      delete g.addEventListener;
+    }
   });
 });
 

@@ -6,8 +6,9 @@
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
-import { api, local, ApiError } from './api';
-import { applyMyProfile, updateBadge, drStore, flushRatchet } from './session';
+import { api, local, ApiError, setReplyHandler } from './api';
+import { applyMyProfile, updateBadge, drStore } from './session';
+import type { BufferedStore } from './drstore';
 import { ensureUsers } from './contacts';
 import { refreshGroups } from './groups';
 import { saveChat, groupChatWrites } from './chats';
@@ -16,8 +17,9 @@ import { chatPayload, deliver, mutedIn } from './delivery';
 import { flushOutbox, loadOutbox, queue } from './outbox';
 import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
-import { handleIncoming, isTransient, settleIncoming } from './incoming';
+import { handleIncoming, isTransient, TransientError, settleIncoming, startBatch, endBatch, lostEnvelope, passing, forgetOpened } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
+import { isText } from './kinds';
 
 export const OUTBOX_RETRY_MS = 15000;
 export const READ_RUN = 500;
@@ -38,6 +40,9 @@ let sleeping = false;
 // Ends a park or a back-off early (sleep, wake-up, stop).
 let interrupt: (() => void) | null = null;
 let outboxTimer: ReturnType<typeof setInterval> | null = null;
+let watching = false;
+// The loop waits out a back-off after a failure.
+let backingOff = false;
 
 interface LockManager {
   request(name: string, opts: { ifAvailable?: boolean; signal?: AbortSignal }, cb: (lock: unknown) => unknown): Promise<unknown>;
@@ -72,6 +77,15 @@ function pause(ms: number): Promise<void> {
     }
     interrupt = finish;
   });
+}
+
+async function backOff(failures: number): Promise<void> {
+  backingOff = true;
+  try {
+    await pause(backoff(failures));
+  } finally {
+    backingOff = false;
+  }
 }
 
 function setOnline(flag: boolean): void {
@@ -111,6 +125,8 @@ export async function startSync(): Promise<void> {
   if (current || !state.session) return;
   const r: Run = { gen: sessionGen(), poll: null, lockWait: null, release: null };
   current = r;
+  stalled = false;
+  stuck = null;
   startOutboxTimer();
   const locks = webLocks();
   if (!locks || (await hold(locks, r, true))) {
@@ -186,7 +202,29 @@ function run(r: Run): void {
   pollLoop(r).catch((e) => console.error('receive loop failed', e));
 }
 
+/** The loop backs off: a sign that the network is back polls at once. */
+function networkBack(): void {
+  if (backingOff) interrupt?.();
+}
+
+// Any successful reply of the server (a send, a presence answer) counts as online.
+setReplyHandler(() => {
+  if (!current || !state.session || stalled) return;
+  setOnline(true);
+  networkBack();
+});
+
+function watchNetwork(): void {
+  const win = globalThis as { addEventListener?: (name: string, fn: () => void) => void };
+  if (watching || typeof win.addEventListener !== 'function') return;
+  watching = true;
+  win.addEventListener('online', networkBack);
+  const doc = (globalThis as { document?: Document }).document;
+  doc?.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') networkBack(); });
+}
+
 function startOutboxTimer(): void {
+  watchNetwork();
   if (outboxTimer) return;
   outboxTimer = setInterval(() => {
     if (state.online) flushOutbox().catch((e) => console.error('outbox flush failed', e));
@@ -203,9 +241,20 @@ async function parked(r: Run): Promise<void> {
 }
 
 async function pollLoop(r: Run): Promise<void> {
-  const stored = await drStore.get(ACK);
-  let ack = typeof stored === 'number' && stored > 0 ? stored : 0;
+  let ack: number;
   let failures = 0;
+  for (;;) {
+    try {
+      const stored = await drStore.get(ACK);
+      ack = typeof stored === 'number' && stored > 0 ? stored : 0;
+      break;
+    } catch (e) {
+      if (!alive(r)) return;
+      console.error('ошибка чтения хранилища', e);
+      await pause(backoff(++failures));
+    }
+  }
+  failures = 0;
   while (alive(r)) {
     if (sleeping) {
       await parked(r);
@@ -215,6 +264,8 @@ async function pollLoop(r: Run): Promise<void> {
     r.poll = ctl;
     let reply: any;
     try {
+      // Back after a failure: a quick answer shows the server is there before the long poll is held.
+      if (failures) api.get('info').catch(() => undefined);
       reply = await api.get('poll?ack=' + ack + '&wait=1', { signal: ctl.signal });
     } catch (e) {
       if (!alive(r)) return;
@@ -222,77 +273,134 @@ async function pollLoop(r: Run): Promise<void> {
       if (e instanceof ApiError && e.status === 401) return;
       setOnline(false);
       failures++;
-      await pause(backoff(failures));
+      await backOff(failures);
       continue;
     } finally {
       r.poll = null;
     }
     if (!alive(r)) return;
-    setOnline(true);
+    if (!stalled) setOnline(true);
     const envelopes: ServerEnvelope[] = Array.isArray(reply?.msgs) ? reply.msgs : [];
-    const batch = await handleBatch(envelopes, ack, () => alive(r));
+    let batch: BatchResult;
+    try {
+      batch = await handleBatch(envelopes, ack, () => alive(r));
+    } catch (e) {
+      console.error('ошибка обработки сообщения', e);
+      batch = { ack, held: true };
+    }
+    if (!alive(r)) return;
     ack = batch.ack;
-    if (batch.held) {
+    stalled = batch.held;
+    setOnline(!stalled);
+    if (stalled) {
       // Handling failed for a reason that may pass: the envelope comes again with the next poll.
       failures++;
-      await pause(backoff(failures));
+      await backOff(failures);
     } else {
       failures = 0;
     }
   }
 }
 
+export interface BatchResult { ack: number; held: boolean }
+
+// A batch held by a passing failure shows as no connection until it goes through.
+let stalled = false;
+
+/** Attempts at one envelope whose handling keeps failing for a passing reason. */
+export const HELD_TRIES = 6;
+export const HELD_MS = 120000;
+let stuck: { seq: number; tries: number; since: number } | null = null;
+
+// The envelope held its batch once more; true when it has had its chances.
+function heldAgain(seq: number): boolean {
+  if (!stuck || stuck.seq !== seq) stuck = { seq, tries: 0, since: Date.now() };
+  stuck.tries++;
+  return givenUp(seq);
+}
+
+function givenUp(seq: number): boolean {
+  return !!stuck && stuck.seq === seq && (stuck.tries >= HELD_TRIES || Date.now() - stuck.since >= HELD_MS);
+}
+
+// "delivered" receipts whose send failed for a passing reason go with the next batch's.
+const unsentReceipts: DeliveredList = new Map();
+
 /**
- * Hands the envelopes to the incoming dispatch in order. The acknowledged number moves after
- * every envelope and is written with the ratchet steps, in the same transaction of the ratchet
- * store: a page closed in mid-batch is handed again exactly what its stored sessions have not
- * seen. The batch ends with both stored, before the next poll acknowledges it to the server.
+ * Hands the envelopes to the incoming dispatch in order. The durable work of the batch (the
+ * ratchet steps, the new records, the chat counters and the acknowledged number) is written in
+ * one transaction at the end, and earlier only when something must be stored first (a copy
+ * sealed meanwhile, a payload that reads stored messages); each such write holds exactly the
+ * envelopes completed so far. A page closed before a write only means those envelopes come again.
+ * The batch ends with all of it stored, before the next poll acknowledges it to the server.
  */
-export async function handleBatch(envelopes: ServerEnvelope[], ack: number, alive: () => boolean): Promise<{ ack: number; held: boolean }> {
-  const delivered: DeliveredList = new Map();
+export async function handleBatch(envelopes: ServerEnvelope[], ack: number, alive: () => boolean): Promise<BatchResult> {
+  const delivered: DeliveredList = new Map(unsentReceipts);
+  unsentReceipts.clear();
   const gen = sessionGen();
-  let result: { ack: number; held: boolean };
-  groupChatWrites(true);
   const store = drStore;
-  store.hold(true);
+  let durable = ack;
+  let result: BatchResult;
+  groupChatWrites(true);
+  store.batch(startBatch(delivered, (entries) => {
+    const stored = entries.get(ACK);
+    if (typeof stored === 'number') durable = stored;
+  }));
   try {
-    result = await applyAll(envelopes, ack, delivered, alive);
+    result = await applyAll(envelopes, ack, delivered, alive, store);
     await settleIncoming().catch((e) => console.error('ошибка обработки сообщения', e));
+    if (envelopes.length && isCurrent(gen)) await store.flush();
+  } catch (e) {
+    console.warn('сообщения будут обработаны позже', e);
+    // The write of the whole batch failed: its first envelope not stored counts the attempt.
+    const first = envelopes.find((env) => typeof env?.seq === 'number' && env.seq > durable);
+    if (first) heldAgain(first.seq);
+    result = { ack: durable, held: true };
   } finally {
     groupChatWrites(false);
-    store.hold(false);
+    store.batch(null);
+    endBatch();
   }
   if (!isCurrent(gen)) return result;
-  if (envelopes.length) await flushRatchet();
   sendDelivered(delivered);
   return result;
 }
 
-async function applyAll(envelopes: ServerEnvelope[], ack: number, delivered: DeliveredList, alive: () => boolean): Promise<{ ack: number; held: boolean }> {
+async function applyAll(envelopes: ServerEnvelope[], ack: number, delivered: DeliveredList, alive: () => boolean, store: BufferedStore): Promise<BatchResult> {
   for (const env of envelopes) {
     if (!alive()) break;
+    store.begin(isText(env?.from_dev) ? ['dr:' + env.from_dev] : []);
     try {
+      // Held too often: treated as one that cannot be handled.
+      if (givenUp(env?.seq)) throw new TransientError(new Error('сообщение пропущено после повторных сбоев'));
       await handleIncoming(env, delivered);
     } catch (e) {
-      if (!alive()) break;
-      if (isTransient(e)) {
+      if (alive() && isTransient(e) && !givenUp(env?.seq) && !heldAgain(env.seq)) {
+        if (store.settle(false)) forgetOpened(env.seq);
         console.warn('сообщение будет обработано позже', e);
         return { ack, held: true };
       }
+      // A passing failure that never passed is treated as lasting, and the user is told.
+      if (isTransient(e)) void lostEnvelope(env).catch(() => undefined);
       console.error('ошибка обработки сообщения', e);
     }
+    store.settle(true);
     if (!alive()) break;
     if (typeof env?.seq === 'number' && env.seq > ack) {
       ack = env.seq;
-      await drStore.set(ACK, ack);
+      await store.set(ACK, ack);
     }
   }
   return { ack, held: false };
 }
 
-function sendDelivered(delivered: Map<string, string[]>): void {
+function sendDelivered(delivered: DeliveredList): void {
   for (const [sender, mids] of delivered) {
-    deliver([sender], { t: 'rcpt', status: 'delivered', mids }, { self: false }).catch(() => undefined);
+    deliver([sender], { t: 'rcpt', status: 'delivered', mids }, { self: false }).catch((e) => {
+      if (!passing(e)) return;
+      const left = unsentReceipts.get(sender);
+      unsentReceipts.set(sender, left ? [...left, ...mids] : mids);
+    });
   }
 }
 

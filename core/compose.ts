@@ -172,16 +172,18 @@ const WORD = /[A-Za-z0-9_]/;
 export function mentionsIn(chat: ChatRecord, text: string): string[] {
   if (chat.type !== 'group' || !text.includes('@')) return [];
   const self = me();
-  const lower = text.toLowerCase();
   const out: string[] = [];
   for (const member of chat.group?.members ?? []) {
     if (!member || member.id === self) continue;
     const name = state.users.get(member.id)?.username || member.username;
     if (!name) continue;
-    const needle = '@' + name.toLowerCase();
-    for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, at + 1)) {
+    const wanted = name.toLowerCase();
+    // Positions come from the text itself: a lower-cased copy can be longer ("İ" becomes two units).
+    for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+      const end = at + 1 + name.length;
+      if (text.slice(at + 1, end).toLowerCase() !== wanted) continue;
       const before = at > 0 ? text[at - 1] : '';
-      const after = text[at + needle.length] ?? '';
+      const after = text[end] ?? '';
       if (before && (before === '@' || WORD.test(before))) continue;
       if (after && WORD.test(after)) continue;
       out.push(member.id);

@@ -13,6 +13,8 @@ import type { ChatRecord } from './chats';
 import { msgPayload, whileSending } from './compose';
 import type { MessageRecord } from './compose';
 import { queue } from './outbox';
+import { mayRunSync } from './sync';
+import { handOff } from './handoff';
 import { uploadPrepared, uploadAlbum } from './files';
 import { updateMessage } from './actions';
 
@@ -106,8 +108,16 @@ function staleUsers(e: unknown): Record<string, unknown> | null {
   return users && typeof users === 'object' && !Array.isArray(users) ? users : null;
 }
 
-/** Seals the payload for every device of the recipients (and the user's other devices) and sends it at once. */
-export async function deliver(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+/**
+ * Seals the payload for every device of the recipients (and the user's other devices) and sends
+ * it at once; a tab that does not hold the sync lock has the tab that does seal it.
+ */
+export function deliver(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+  return mayRunSync() ? deliverHere(users, payload, opts) : handOff(users, payload, opts);
+}
+
+/** Seals and sends in this page; only the page that may run the sync seals (see core/handoff). */
+export async function deliverHere(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
   const session = state.session;
   const gen = sessionGen();
   if (!session) throw ended();

@@ -11,6 +11,11 @@ export interface BufferedStore extends RatchetStore {
   flush(): Promise<void>;
   /** While held, nothing is written but by `flush`: a half-handled envelope never reaches the store. */
   hold(on: boolean): void;
+  /**
+   * Drops every cached session not waiting to be written, so the next read takes the stored one:
+   * called when this page starts sealing after another tab did.
+   */
+  forget(): void;
 }
 
 export function bufferedStore(live: () => boolean): BufferedStore {
@@ -74,6 +79,9 @@ export function bufferedStore(live: () => boolean): BufferedStore {
     hold(on) {
       holds = Math.max(0, holds + (on ? 1 : -1));
       if (!holds && pending.size) schedule();
+    },
+    forget() {
+      for (const key of [...cache.keys()]) if (!pending.has(key)) cache.delete(key);
     },
   };
 }

@@ -18,11 +18,12 @@ import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
 import { handleIncoming, isTransient, settleIncoming } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
+import { tookSyncLock } from './handoff';
 
 export const OUTBOX_RETRY_MS = 15000;
 export const READ_RUN = 500;
 const RESTORE_PAGE = 100;
-const SYNC_LOCK = 'kelvu-sync';
+export const SYNC_LOCK = 'kelvu-sync';
 const ACK = 'ack';
 
 interface Run {
@@ -95,6 +96,7 @@ function hold(locks: LockManager, r: Run, ifAvailable: boolean): Promise<boolean
         return undefined;
       }
       holder = r;
+      tookSyncLock();
       granted(true);
       return new Promise<void>((release) => {
         r.release = () => {

@@ -279,6 +279,8 @@ async function keepUploaded(
 export async function uploadPrepared(record: MessageRecord, file: Blob): Promise<void> {
   const gen = sessionGen();
   if (!record.file) throw new Error('нет файла');
+  if (!(await db.get('messages', record.mid))) return;
+  if (!isCurrent(gen)) throw ended();
   emitEvent('progress', record.mid, 0);
   let sent: { id: string; key: string; iv: string };
   try {

@@ -19,6 +19,7 @@ import type { MessageRecord } from './compose';
 import { handleIncoming, isTransient, settleIncoming } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
 import { tookSyncLock } from './handoff';
+import { updateMessage } from './actions';
 
 export const OUTBOX_RETRY_MS = 15000;
 export const READ_RUN = 500;
@@ -151,9 +152,11 @@ async function restoreOutbox(r: Run): Promise<void> {
   for (const m of all) {
     if (!m.mine || m.status !== 'sending' || queued.has(m.mid) || sendingHere(m.mid)) continue;
     if (!alive(r)) return;
-    // Its upload or queueing was cut off.
-    m.status = 'failed';
-    await db.put('messages', m);
+    // Its upload or queueing was cut off. Changed in turn with everything else done to it.
+    await updateMessage(m.mid, (r) => {
+      if (r.status !== 'sending') return false;
+      r.status = 'failed';
+    });
   }
 }
 

@@ -168,7 +168,8 @@ export async function handOff(users: string[], payload: WirePayload, opts: Deliv
   for (;;) {
     const session = state.session;
     if (!session) throw ended();
-    if (!locks || mayRunSync()) return deliverHere(users, payload, opts);
+    // Without a channel no other tab can be asked: this page seals itself.
+    if (!locks || !notes() || mayRunSync()) return deliverHere(users, payload, opts);
     const here = await underFreeLock(locks, () => deliverHere(users, payload, opts));
     if (here) return here.value;
     const answer = await ask(locks, { kind: 'deliver', id: uid(), device: session.deviceId, users, payload, opts });

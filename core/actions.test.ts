@@ -13,8 +13,11 @@ import {
   searchMessages, nextVoice, updateMessage, NO_QUESTION, FEW_OPTIONS, CANNOT_FORWARD, CHAT_UNAVAILABLE, CANNOT_EDIT,
   EMPTY_TEXT, NOT_SENT_YET, CANNOT_DELETE_FOR_ALL,
 } from './actions';
-import { sendFile } from './files';
-import { SEND_REFUSED } from './delivery';
+import { sendFile, sendAlbum } from './files';
+import { SEND_REFUSED, retry, setStatus } from './delivery';
+import { kv } from './db';
+import { deleteChat } from './chats';
+import { flushOutbox } from './outbox';
 
 const fx = usePipeline();
 
@@ -334,6 +337,114 @@ describe('deleting', () => {
     await expect(deleteMessage((await stored(m.mid))!, true)).rejects.toThrow(SEND_REFUSED);
     await expect(react(m, '👍')).rejects.toThrow(SEND_REFUSED);
     expect(await stored(m.mid)).toBeDefined();
+  });
+});
+
+describe('deleting an own message on its way', () => {
+  const upload = (text: string) => new File([text], text + '.txt', { type: 'text/plain' });
+  const photo = (n: number) => new File(['jpeg ' + n], 'p' + n + '.jpg', { type: 'image/jpeg' });
+
+  /** Holds the n-th upload (from 1) before it reaches the server; resolves `held` once it waits. */
+  function holdUpload(n: number): { held: Promise<void>; release(): void } {
+    let count = 0;
+    let release!: () => void;
+    let arrived!: () => void;
+    const held = new Promise<void>((r) => { arrived = r; });
+    const gate = new Promise<void>((r) => { release = r; });
+    fx.onRequest = (path) => {
+      if (path !== 'blobs' || ++count !== n) return undefined;
+      arrived();
+      return gate;
+    };
+    return { held, release };
+  }
+
+  it.each([
+    {
+      name: 'a file during its upload', upload: 1,
+      start: (chat: ChatRecord) => sendFile(chat.id, upload('файл')),
+    },
+    {
+      name: 'an album during its second picture', upload: 2,
+      start: (chat: ChatRecord) => sendAlbum(chat.id, [photo(0), photo(1), photo(2)]),
+    },
+    {
+      name: 'a failed file during its retry', upload: 1,
+      start: async (chat: ChatRecord) => {
+        const mid = 'a'.repeat(32);
+        await db.put('messages', {
+          mid, chat: chat.id, from: me(), ts: Date.now(), mine: true, kind: 'file', text: '', status: 'failed', error: 'нет связи',
+          file: { name: 'b.txt', size: 5, mime: 'text/plain' },
+        });
+        await db.put('files', upload('снова'), 'local:' + mid);
+        await retry(mid);
+      },
+    },
+  ])('$name stays deleted: nothing written back, kept, queued or sent', async ({ start, upload: n }) => {
+    const { b, chat } = await directWith();
+    const gate = holdUpload(n);
+    const events = recordEvents('message');
+    const done = start(chat);
+    await gate.held;
+    const [shown] = events.of('message').map((a) => a[0] as MessageRecord);
+    await deleteMessage((await stored(shown.mid))!, false);
+    gate.release();
+    await done;
+    await flushOutbox();
+    events.stop();
+    expect(await stored(shown.mid)).toBeUndefined();
+    expect(await db.all('files')).toEqual([]);
+    expect((await kv.get('outbox')) ?? []).toEqual([]);
+    const after = events.of('message').map((a) => a[0] as MessageRecord).filter((m) => m.status === 'sent');
+    expect(after).toEqual([]);
+    expect((await receive(b)).filter((e) => e.payload?.t === 'msg')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'deleted here', remove: (m: MessageRecord) => deleteMessage(m, false) },
+    { name: 'gone with its chat', remove: (m: MessageRecord) => deleteChat(m.chat) },
+  ])('a text $name while offline never goes out; the one queued behind it in another chat does', async ({ remove }) => {
+    const { b, chat } = await directWith();
+    const other = await directWith('Вера');
+    await fx.server.offline(true);
+    const gone = await sendText(chat.id, 'удалю');
+    const kept = await sendText(other.chat.id, 'останется');
+    await remove(gone);
+    await fx.server.offline(false);
+    // A flush still running from the offline attempt makes this one return at once: ask until it is empty.
+    await waitFor(async () => { await flushOutbox(); return !((await kv.get('outbox')) as unknown[]).length; });
+    expect((await receive(b)).filter((e) => e.payload?.t === 'msg')).toEqual([]);
+    expect((await receive(other.b)).map((e) => e.payload?.text)).toEqual(['останется']);
+    expect((await stored(kept.mid))?.status).toBe('sent');
+  });
+
+  it('takes its item out of the stored outbox at once', async () => {
+    const { chat } = await directWith();
+    await fx.server.offline(true);
+    const gone = await sendText(chat.id, 'удалю');
+    const kept = await sendText(chat.id, 'останется');
+    await deleteMessage(gone, false);
+    expect(((await kv.get('outbox')) as Array<{ mid?: string }>).map((i) => i.mid)).toEqual([kept.mid]);
+    await fx.server.offline(false);
+  });
+});
+
+describe('changes of one message in turn', () => {
+  it('keeps the read tick when a reaction races the "read" receipt', async () => {
+    const { b, chat } = await directWith();
+    const m = await sentText(chat, b, 'прочти');
+    await Promise.all([react(m, '👍'), setStatus(m.mid, 'read')]);
+    expect(await stored(m.mid)).toMatchObject({ status: 'read', reactions: { [me()!]: '👍' } });
+  });
+
+  it('never brings back an own message deleted while a reaction was being stored', async () => {
+    const { b, chat } = await directWith();
+    const m = await sentText(chat, b, 'удалить');
+    const events = recordEvents('message-removed');
+    await Promise.all([deleteMessage(m, false), react(m, '👍')]);
+    events.stop();
+    expect(await stored(m.mid)).toBeUndefined();
+    expect(events.of('message-removed')).toHaveLength(1);
   });
 });
 

@@ -10,7 +10,7 @@ import { canModerate } from './groups';
 import { chatMembers, preview, refreshLast } from './chats';
 import type { ChatRecord } from './chats';
 import { chatPayload, deliver, refuseMuted } from './delivery';
-import { queue } from './outbox';
+import { queue, unqueue } from './outbox';
 import { markRead } from './sync';
 import { sendMessage, firstLink, attachPreview, refreshPreview } from './compose';
 import type { MessageFields, MessageRecord, ReplyQuote } from './compose';
@@ -51,6 +51,15 @@ async function reread(mid: string): Promise<MessageRecord | undefined> {
 // each read the record before the other wrote it, and the later write would drop the earlier.
 const changing = new Map<string, Promise<unknown>>();
 
+/** Runs `work` on a message after every earlier change of it finished. */
+function inTurn<T>(mid: string, work: () => Promise<T>): Promise<T> {
+  const run = (changing.get(mid) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => undefined);
+  changing.set(mid, settled);
+  void settled.then(() => { if (changing.get(mid) === settled) changing.delete(mid); });
+  return run;
+}
+
 /**
  * Changes the stored record of a message after every earlier change of it finished, stores it
  * and raises "message" (isNew false). `change` edits the record in place or returns a record
@@ -61,7 +70,7 @@ export function updateMessage(
   mid: string, change: (m: MessageRecord) => MessageRecord | boolean | void,
 ): Promise<MessageRecord | undefined> {
   const gen = sessionGen();
-  const run = (changing.get(mid) ?? Promise.resolve()).then(async () => {
+  return inTurn(mid, async () => {
     const m = await reread(mid);
     if (!m || !isCurrent(gen)) return undefined;
     const result = change(m);
@@ -71,10 +80,17 @@ export function updateMessage(
     emitEvent('message', next, false);
     return next;
   });
-  const settled = run.catch(() => undefined);
-  changing.set(mid, settled);
-  void settled.then(() => { if (changing.get(mid) === settled) changing.delete(mid); });
-  return run;
+}
+
+/** Removes the stored record of a message in turn with its changes; resolves to what was removed. */
+export function removeMessage(mid: string): Promise<MessageRecord | undefined> {
+  const gen = sessionGen();
+  return inTurn(mid, async () => {
+    const m = await reread(mid);
+    if (!m || !isCurrent(gen)) return undefined;
+    await db.del('messages', mid);
+    return m;
+  });
 }
 
 // ------------------------------------------------------------------ new messages
@@ -243,9 +259,10 @@ export async function deleteMessage(record: MessageRecord, forAll: boolean): Pro
       return;
     }
   }
-  const m = (await reread(record.mid)) ?? record;
+  const m = (await removeMessage(record.mid)) ?? record;
   if (!isCurrent(gen)) return;
-  await db.del('messages', m.mid);
+  // An own message still on its way stops here: its outbox item goes, and its upload finds it gone.
+  if (m.mine && (m.status === 'sending' || m.status === 'failed')) await unqueue(m.mid);
   await dropFiles(m);
   await markRead(m.chat, [m.mid], false);
   emitEvent('message-removed', m);

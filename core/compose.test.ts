@@ -105,6 +105,10 @@ describe('mentions', () => {
     ['@@ivan', []],
     ['(@petr_1) и @IVAN.', ['i', 'p']],
     ['@me сам', []],
+    // Lower-casing "İ" gives two units: positions must still be those of the text itself.
+    ['İstanbul @ivan', ['i']],
+    ['İİ @petr_1x @ivan', ['i']],
+    ['@İvan', []],
   ])('%s mentions %j', async (text, expected) => {
     const group: ChatRecord = {
       id: 'g:1', type: 'group',

@@ -12,6 +12,7 @@ import type { ChatRecord } from './chats';
 import { chatPayload, deliver, ended, mutedIn, SEND_REFUSED } from './delivery';
 import type { MessageStatus, WirePayload } from './delivery';
 import { queue } from './outbox';
+import { updateMessage } from './actions';
 
 export interface LiteCopy { id: string; key: string; iv: string; size: number; mime: string; w: number; h: number }
 
@@ -128,6 +129,7 @@ export async function sendMessage(
   if (!sendable(chat)) throw new Error(SEND_REFUSED);
   const gen = sessionGen();
   const m: MessageRecord = { mid: uid(), chat: chatId, from: me(), ts: Date.now(), mine: true, status: 'sending', kind: 'text', text: '', ...fields };
+  let sent: MessageRecord | undefined;
   await whileSending(m.mid, async () => {
     if (chat.ttl) {
       m.exp = m.ts + chat.ttl * 1000;
@@ -141,20 +143,26 @@ export async function sendMessage(
       try {
         await beforeSend(m);
       } catch (e) {
-        if (isCurrent(gen)) {
-          m.status = 'failed';
-          m.error = e instanceof Error ? e.message : String(e);
-          await db.put('messages', m);
-          emitEvent('message', m, false);
-        }
+        const error = e instanceof Error ? e.message : String(e);
+        const failed = isCurrent(gen) && await updateMessage(m.mid, (r) => {
+          r.status = 'failed';
+          r.error = error;
+        });
+        // Deleted while it uploaded: nothing was sent and nothing failed.
+        if (!failed && isCurrent(gen)) return;
         throw e;
       }
     }
     if (!isCurrent(gen)) throw ended();
-    await queue({ mid: m.mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(m)), hint: 'msg' });
+    // Read again after the waits: a message deleted meanwhile is neither written back nor queued.
+    const stored = (await db.get('messages', m.mid)) as MessageRecord | undefined;
+    if (!isCurrent(gen)) throw ended();
+    if (!stored) return;
+    sent = stored;
+    await queue({ mid: m.mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(stored)), hint: 'msg' });
   });
-  if (m.kind === 'text' && !m.link) attachPreview(m).catch(() => undefined);
-  return m;
+  if (sent && sent.kind === 'text' && !sent.link) attachPreview(sent).catch(() => undefined);
+  return sent ?? m;
 }
 
 /** A text message; `extra` may carry `reply`, `fwd` and a card the composer already loaded. */
@@ -172,16 +180,18 @@ const WORD = /[A-Za-z0-9_]/;
 export function mentionsIn(chat: ChatRecord, text: string): string[] {
   if (chat.type !== 'group' || !text.includes('@')) return [];
   const self = me();
-  const lower = text.toLowerCase();
   const out: string[] = [];
   for (const member of chat.group?.members ?? []) {
     if (!member || member.id === self) continue;
     const name = state.users.get(member.id)?.username || member.username;
     if (!name) continue;
-    const needle = '@' + name.toLowerCase();
-    for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, at + 1)) {
+    const wanted = name.toLowerCase();
+    // Positions come from the text itself: a lower-cased copy can be longer ("İ" becomes two units).
+    for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+      const end = at + 1 + name.length;
+      if (text.slice(at + 1, end).toLowerCase() !== wanted) continue;
       const before = at > 0 ? text[at - 1] : '';
-      const after = text[at + needle.length] ?? '';
+      const after = text[end] ?? '';
       if (before && (before === '@' || WORD.test(before))) continue;
       if (after && WORD.test(after)) continue;
       out.push(member.id);
@@ -265,11 +275,11 @@ export async function attachPreview(record: MessageRecord): Promise<void> {
   const gen = sessionGen();
   const card = await loadLinkPreview(url);
   if (!isCurrent(gen)) return;
-  const m = (await db.get('messages', record.mid)) as MessageRecord | undefined;
-  if (!m || m.deleted || firstLink(m.text) !== url || !isCurrent(gen)) return;
-  m.link = card;
-  await db.put('messages', m);
-  emitEvent('message', m, false);
+  const m = await updateMessage(record.mid, (m) => {
+    if (m.deleted || firstLink(m.text) !== url) return false;
+    m.link = card;
+  });
+  if (!m) return;
   const chat = state.chats.get(m.chat) as ChatRecord | undefined;
   if (!chat || chat.left) return;
   await queue({ users: chatMembers(chat), payload: chatPayload(chat, { t: 'preview', mid: m.mid, sourceUrl: url, link: card }), hint: '' });

@@ -196,6 +196,27 @@ describe('outbox', () => {
     for (const m of sent) expect(await status(m.mid)).toBe('sent');
   });
 
+  it('sends nothing behind a head whose one send failed for a passing reason before the head itself', async () => {
+    const b = await peer(fx.server);
+    const chat = await openDirect(b.userId);
+    await ensureUsers([b.userId, me()!]);
+    let release!: () => void;
+    fx.beforeSend = () => new Promise<void>((r) => { release = r; fx.beforeSend = null; });
+    await fx.server.fail('send', 503, 1);
+    const head = await sendText(chat.id, '1');
+    await waitFor(() => release);
+    const behind = [await sendText(chat.id, '2'), await sendText(chat.id, '3')];
+    release();
+    await waitFor(() => fx.sends.length === 1 && outboxItems().length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fx.sends).toHaveLength(1);
+    expect(await receive(b)).toEqual([]);
+    for (const m of [head, ...behind]) expect(await status(m.mid)).toBe('sending');
+    await flushOutbox();
+    expect((await receive(b)).map((e) => e.payload.text)).toEqual(['1', '2', '3']);
+    for (const m of [head, ...behind]) expect(await status(m.mid)).toBe('sent');
+  });
+
   it('takes items queued while a flush runs in the same flush', async () => {
     const b = await peer(fx.server);
     const chat = await openDirect(b.userId);

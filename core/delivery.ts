@@ -1,7 +1,7 @@
 // Sealing one payload for every target device and posting it in one send request; the
 // status ladder of own messages; resending a failed message.
 
-import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import { state, me, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { api, ApiError } from './api';
 import { sealFor } from './crypto';
@@ -13,7 +13,10 @@ import type { ChatRecord } from './chats';
 import { msgPayload, whileSending } from './compose';
 import type { MessageRecord } from './compose';
 import { queue } from './outbox';
+import { mayRunSync } from './sync';
+import { handOff } from './handoff';
 import { uploadPrepared, uploadAlbum } from './files';
+import { updateMessage } from './actions';
 
 export { queue, flushOutbox, loadOutbox, outboxItems } from './outbox';
 export type { OutboxItem } from './outbox';
@@ -105,8 +108,16 @@ function staleUsers(e: unknown): Record<string, unknown> | null {
   return users && typeof users === 'object' && !Array.isArray(users) ? users : null;
 }
 
-/** Seals the payload for every device of the recipients (and the user's other devices) and sends it at once. */
-export async function deliver(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+/**
+ * Seals the payload for every device of the recipients (and the user's other devices) and sends
+ * it at once; a tab that does not hold the sync lock has the tab that does seal it.
+ */
+export function deliver(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+  return mayRunSync() ? deliverHere(users, payload, opts) : handOff(users, payload, opts);
+}
+
+/** Seals and sends in this page; only the page that may run the sync seals (see core/handoff). */
+export async function deliverHere(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
   const session = state.session;
   const gen = sessionGen();
   if (!session) throw ended();
@@ -142,21 +153,18 @@ export function sendSignal(userIds: string[], payload: WirePayload, opts: Delive
 
 /** Raises the status of a stored own message: "failed" always wins, anything else only upwards or out of "failed". */
 export async function setStatus(mid: string, status: MessageStatus): Promise<void> {
-  const gen = sessionGen();
-  const m = (await db.get('messages', mid)) as MessageRecord | undefined;
-  if (!m || !isCurrent(gen)) return;
-  const raise = status === 'failed' || m.status === 'failed' || rankOf(status) > rankOf(m.status);
-  if (!raise || m.status === status) return;
-  m.status = status;
-  await db.put('messages', m);
-  emitEvent('message', m, false);
+  await updateMessage(mid, (m) => {
+    const raise = status === 'failed' || m.status === 'failed' || rankOf(status) > rankOf(m.status);
+    if (!raise || m.status === status) return false;
+    m.status = status;
+  });
 }
 
-async function failAgain(m: MessageRecord, error: string): Promise<void> {
-  m.status = 'failed';
-  m.error = error;
-  await db.put('messages', m);
-  emitEvent('message', m, false);
+function failAgain(mid: string, error: string): Promise<unknown> {
+  return updateMessage(mid, (m) => {
+    m.status = 'failed';
+    m.error = error;
+  });
 }
 
 /** Uploads again what never reached the server, from the local copies. */
@@ -170,26 +178,29 @@ async function uploadAgain(m: MessageRecord): Promise<void> {
   }
 }
 
-/** Sends a failed message again under its own id and first time. */
+/** Sends a failed message again under its own id and first time; a message deleted meanwhile stays gone. */
 export async function retry(mid: string): Promise<void> {
   const gen = sessionGen();
-  const m = (await db.get('messages', mid)) as MessageRecord | undefined;
-  if (!m || m.status !== 'failed' || !isCurrent(gen)) return;
-  const chat = state.chats.get(m.chat) as ChatRecord | undefined;
+  const found = (await db.get('messages', mid)) as MessageRecord | undefined;
+  if (!found || found.status !== 'failed' || !isCurrent(gen)) return;
+  const chat = state.chats.get(found.chat) as ChatRecord | undefined;
   const self = me();
   if (!chat || chat.left || !self || !can(chat, self, 'send')) return;
   await whileSending(mid, async () => {
-    m.status = 'sending';
-    delete m.error;
-    await db.put('messages', m);
-    emitEvent('message', m, false);
+    const m = await updateMessage(mid, (m) => {
+      if (m.status !== 'failed') return false;
+      m.status = 'sending';
+      delete m.error;
+    });
+    if (!m) return;
     try {
       await uploadAgain(m);
     } catch (e) {
-      if (isCurrent(gen)) await failAgain(m, e instanceof Error ? e.message : String(e));
+      if (isCurrent(gen)) await failAgain(mid, e instanceof Error ? e.message : String(e));
       return;
     }
-    if (!isCurrent(gen)) return;
-    await queue({ mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(m)), hint: 'msg' });
+    const fresh = (await db.get('messages', mid)) as MessageRecord | undefined;
+    if (!fresh || !isCurrent(gen)) return;
+    await queue({ mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(fresh)), hint: 'msg' });
   });
 }

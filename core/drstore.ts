@@ -29,6 +29,11 @@ export interface BufferedStore extends RatchetStore {
   begin(keys: string[]): void;
   /** The envelope is done: true lets its changes join the next write, false undoes them; false when some had to stay. */
   settle(kept: boolean): boolean;
+  /**
+   * Drops every cached session not waiting to be written, so the next read takes the stored one:
+   * called when this page starts sealing after another tab did.
+   */
+  forget(): void;
 }
 
 interface Staged { had: boolean; before: unknown; others: boolean }
@@ -168,6 +173,9 @@ export function bufferedStore(live: () => boolean): BufferedStore {
       for (const done of open.waiting) done();
       if (pending.size) schedule();
       return undone;
+    },
+    forget() {
+      for (const key of [...cache.keys()]) if (!pending.has(key)) cache.delete(key);
     },
   };
 }

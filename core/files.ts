@@ -251,10 +251,36 @@ async function upload(file: Blob, report: (fraction: number) => void): Promise<{
   return { id, key: enc.key, iv: enc.iv };
 }
 
+/**
+ * Keeps an uploaded file under its blob id on the stored record: the plain copy first, then the
+ * record, then the local copy goes, so a page closed in between keeps one of the two, never
+ * neither. A message deleted meanwhile is not written back; its plain copy goes again.
+ * Resolves to false when the message is gone.
+ */
+async function keepUploaded(
+  mid: string, file: Blob, local: string, sent: { id: string; key: string; iv: string },
+  entry: (m: MessageRecord) => FileMeta | undefined,
+): Promise<boolean> {
+  await db.put('files', file, sent.id);
+  const stored = await updateMessage(mid, (m) => {
+    const meta = entry(m);
+    if (!meta) return false;
+    Object.assign(meta, sent);
+  });
+  if (!stored) {
+    await db.del('files', sent.id);
+    return false;
+  }
+  await db.del('files', local);
+  return true;
+}
+
 /** Uploads a message's single file and stores the record with its blob id, key and nonce. */
 export async function uploadPrepared(record: MessageRecord, file: Blob): Promise<void> {
   const gen = sessionGen();
   if (!record.file) throw new Error('нет файла');
+  if (!(await db.get('messages', record.mid))) return;
+  if (!isCurrent(gen)) throw ended();
   emitEvent('progress', record.mid, 0);
   let sent: { id: string; key: string; iv: string };
   try {
@@ -263,22 +289,22 @@ export async function uploadPrepared(record: MessageRecord, file: Blob): Promise
     emitEvent('progress', record.mid, null);
   }
   if (!isCurrent(gen)) throw ended();
-  Object.assign(record.file, sent);
-  await db.put('files', file, sent.id);
-  // The record with its blob id is stored before the local copy goes: a page closed in
-  // between keeps one of the two, never neither.
-  await db.put('messages', record);
-  await db.del('files', 'local:' + record.mid);
+  if (await keepUploaded(record.mid, file, 'local:' + record.mid, sent, (m) => m.file)) Object.assign(record.file, sent);
 }
 
-/** Uploads every album picture that has no blob id yet, one after another, storing the record after each. */
+/**
+ * Uploads every album picture that has no blob id yet, one after another, storing the record
+ * after each; the stored record is read again before each picture, so a deleted album stops.
+ */
 export async function uploadAlbum(record: MessageRecord): Promise<void> {
   const gen = sessionGen();
-  const entries = record.files ?? [];
-  const count = entries.length;
+  const count = record.files?.length ?? 0;
   try {
     for (let n = 0; n < count; n++) {
-      const entry = entries[n];
+      const stored = (await db.get('messages', record.mid)) as MessageRecord | undefined;
+      if (!isCurrent(gen)) throw ended();
+      if (!stored) return;
+      const entry = stored.files?.[n];
       if (!entry || hasId(entry)) continue;
       const local = 'local:' + record.mid + ':' + n;
       const file = await db.get('files', local);
@@ -286,10 +312,8 @@ export async function uploadAlbum(record: MessageRecord): Promise<void> {
       emitEvent('progress', record.mid, n / count);
       const sent = await upload(file, (f) => emitEvent('progress', record.mid, (n + f) / count));
       if (!isCurrent(gen)) throw ended();
-      Object.assign(entry, sent);
-      await db.put('files', file, sent.id);
-      await db.put('messages', record);
-      await db.del('files', local);
+      if (!(await keepUploaded(record.mid, file, local, sent, (m) => m.files?.[n]))) return;
+      if (record.files?.[n]) Object.assign(record.files[n], sent);
     }
   } finally {
     emitEvent('progress', record.mid, null);

@@ -6,6 +6,7 @@
 // order; only the page that runs the sync sends, and the others wake it when they queue.
 
 import { state, sessionGen, isCurrent } from './state';
+import * as db from './db';
 import { kv } from './db';
 import { ApiError } from './api';
 import { uid } from './util';
@@ -97,6 +98,16 @@ export async function queue(item: OutboxItem): Promise<void> {
   else wakeChannel()?.postMessage('flush');
 }
 
+/** Removes the items that send the message `mid` (an own message deleted before it went out). */
+export async function unqueue(mid: string): Promise<void> {
+  if (!state.session) return;
+  await change(sessionGen(), (list) => {
+    const kept = list.filter((x) => x.mid !== mid);
+    if (kept.length === list.length) return false;
+    list.splice(0, list.length, ...kept);
+  });
+}
+
 function transient(e: unknown): boolean {
   return e instanceof ApiError && (e.status === 0 || e.status === 429 || e.status >= 500);
 }
@@ -116,14 +127,19 @@ export async function flushOutbox(): Promise<void> {
     while (isCurrent(gen)) {
       const item = outboxItems()[0];
       if (!item) break;
-      try {
-        await deliver(item.users, item.payload, { hint: item.hint ?? '', readIds: item.readIds });
-        if (!isCurrent(gen)) break;
-        if (item.mid) await setStatus(item.mid, 'sent');
-      } catch (e) {
-        if (!isCurrent(gen) || transient(e)) break;
-        console.warn('сообщение не отправлено', e);
-        if (item.mid) await setStatus(item.mid, 'failed');
+      // A message deleted here after it was queued never goes out.
+      const gone = !!item.mid && !(await db.get('messages', item.mid));
+      if (!isCurrent(gen)) break;
+      if (!gone) {
+        try {
+          await deliver(item.users, item.payload, { hint: item.hint ?? '', readIds: item.readIds });
+          if (!isCurrent(gen)) break;
+          if (item.mid) await setStatus(item.mid, 'sent');
+        } catch (e) {
+          if (!isCurrent(gen) || transient(e)) break;
+          console.warn('сообщение не отправлено', e);
+          if (item.mid) await setStatus(item.mid, 'failed');
+        }
       }
       await change(gen, (list) => {
         const at = list.findIndex((x) => sameItem(x, item));

@@ -20,11 +20,13 @@ import type { MessageRecord } from './compose';
 import { handleIncoming, isTransient, TransientError, settleIncoming, startBatch, endBatch, lostEnvelope, passing, forgetOpened } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
 import { isText } from './kinds';
+import { tookSyncLock } from './handoff';
+import { updateMessage } from './actions';
 
 export const OUTBOX_RETRY_MS = 15000;
 export const READ_RUN = 500;
 const RESTORE_PAGE = 100;
-const SYNC_LOCK = 'kelvu-sync';
+export const SYNC_LOCK = 'kelvu-sync';
 const ACK = 'ack';
 
 interface Run {
@@ -109,6 +111,7 @@ function hold(locks: LockManager, r: Run, ifAvailable: boolean): Promise<boolean
         return undefined;
       }
       holder = r;
+      tookSyncLock();
       granted(true);
       return new Promise<void>((release) => {
         r.release = () => {
@@ -165,9 +168,11 @@ async function restoreOutbox(r: Run): Promise<void> {
   for (const m of all) {
     if (!m.mine || m.status !== 'sending' || queued.has(m.mid) || sendingHere(m.mid)) continue;
     if (!alive(r)) return;
-    // Its upload or queueing was cut off.
-    m.status = 'failed';
-    await db.put('messages', m);
+    // Its upload or queueing was cut off. Changed in turn with everything else done to it.
+    await updateMessage(m.mid, (r) => {
+      if (r.status !== 'sending') return false;
+      r.status = 'failed';
+    });
   }
 }
 

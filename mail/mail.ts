@@ -20,3 +20,8 @@ export async function initMail(): Promise<void> {}
 export async function openMailChat(_address: string, _name?: string | null): Promise<string> {
   throw new Error('Почта появится в следующем обновлении Kelvu.');
 }
+
+export {
+  ENC_SUBJECT, pramulaUserByEmail, canEncrypt, sealMail, openArmored, isEncryptedMail, mailPeer, fileEncrypted,
+} from './encrypted';
+export type { MailAtt, MailPayload, MailEnvelope, SealedMail } from './encrypted';

@@ -407,8 +407,8 @@ export function parseAddresses(bin: string): MailAddress[] {
       i++;
     } else if (c === '<') {
       const end = bin.indexOf('>', i + 1);
-      const inner = bin.slice(i + 1, end < 0 ? len : end);
-      if (angle === null) angle = inner;
+      // Comments may stand inside the address too: <pete(his account)@silly.test>.
+      if (angle === null) angle = bin.slice(i + 1, end < 0 ? len : end).replace(/\([^()]*\)/g, '').replace(/\s+/g, '');
       i = end < 0 ? len : end + 1;
     } else if (c === ',' || c === ';') {
       flush();
@@ -441,14 +441,19 @@ export function parseAddresses(bin: string): MailAddress[] {
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const ZONES: Record<string, number> = { ut: 0, utc: 0, gmt: 0, z: 0, est: -300, edt: -240, cst: -360, cdt: -300, mst: -420, mdt: -360, pst: -480, pdt: -420 };
 const MAX_DATE = 200;
-const DATE = /^(?:[a-z]+\s*,?\s*)?(\d{1,2})\s*[\s-]\s*([a-z]{3})[a-z]*\.?\s*[\s-]\s*(\d{2,4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?\s*(?:([+-])(\d{2}):?(\d{2})|([a-z]+))?/i;
+// Whitespace is one space here. "+-0500" and a zone without its sign occur in real mail.
+const DATE = /^(?:[a-z]+ ?,? ?)?(\d{1,2})[ -]([a-z]{3})[a-z]*\.?[ -](\d{2,4}) (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?(?:\.\d+)? ?(?:\+?([+-]?)(\d{2}):?(\d{2})(?!\d)|([a-z]+))?/i;
+// The C library's form: "Sat Sep 21 08:18:08 2002", in UTC.
+const ASCTIME = /^[a-z]{3} ([a-z]{3}) (\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2}) (\d{4})$/i;
 
 /** An RFC 5322 date-time (with the common obsolete forms) in ms, 0 when it cannot be read. */
 function parseDate(bin: string): number {
   const line = bin.replace(/\s+/g, ' ').trim();
   // Real dates are short; the cap keeps the patterns below cheap on hostile fields.
   if (line.length > MAX_DATE) return 0;
-  const m = DATE.exec(line.replace(/ ?\([^()]*\) ?$/, ''));
+  const bare = line.replace(/ ?\([^()]*\) ?$/, '');
+  const a = ASCTIME.exec(bare);
+  const m = a ? [a[0], a[2], a[1], a[6], a[3], a[4], a[5]] : DATE.exec(bare);
   if (!m) return 0;
   const month = MONTHS.indexOf(m[2].toLowerCase());
   let year = Number(m[3]);
@@ -460,7 +465,7 @@ function parseDate(bin: string): number {
   const second = Number(m[6] ?? 0);
   if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return 0;
   let offset = 0;
-  if (m[7]) offset = (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
+  if (m[8]) offset = (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
   else if (m[10]) offset = ZONES[m[10].toLowerCase()] ?? 0;
   const t = Date.UTC(year, month, day, hour, minute, second) - offset * 60000;
   return Number.isFinite(t) ? t : 0;

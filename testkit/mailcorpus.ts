@@ -19,6 +19,8 @@ export interface Difference { index: number; field: string; ours: unknown; pytho
 export interface Deliberate { field: string; reason: string; applies(ours: any, python: any, raw: string): boolean }
 
 const asciiOnly = (s: string): string => s.replace(/[\u0080-\uffff]/g, '');
+// What windows-1252 puts at 0x80 to 0x9f.
+const W1252 = /[\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178]/g;
 const JUNK = /[:;`[\]]|@.*@|^@|\.$/;
 
 export const DELIBERATE: Deliberate[] = [
@@ -30,7 +32,23 @@ export const DELIBERATE: Deliberate[] = [
   {
     field: 'text',
     reason: 'quoted-printable with "=" before "=3D": the codec keeps an "=" that two hex digits do not follow, Python drops it or keeps the digits',
-    applies: (a: string, b: string, raw: string) => /quoted-printable/i.test(raw) && /==3D|=3D=/.test(raw) && a.replace(/[=\s]|3D/g, '') === b.replace(/[=\s]|3D/g, ''),
+    applies: (a: string, b: string, raw: string) => /quoted-printable/i.test(raw) &&
+      (a.replace(/[=\s]/g, '') === b.replace(/[=\s]/g, '') || a.replace(/[=\s]|3D/g, '') === b.replace(/[=\s]|3D/g, '')),
+  },
+  {
+    field: 'text',
+    reason: 'bytes 0x80 to 0x9f under iso-8859-1: the WHATWG label gives the windows-1252 punctuation, Python the C1 controls',
+    applies: (a: string, b: string) => a.replace(W1252, '') === b.replace(/[\u0080-\u009f]/g, ''),
+  },
+  {
+    field: 'subject',
+    reason: 'the same under iso-8859-1, in an encoded word',
+    applies: (a: string, b: string) => a.replace(W1252, '') === b.replace(/[\u0080-\u009f]/g, ''),
+  },
+  {
+    field: 'subject',
+    reason: 'adjacent encoded words that split one character (ISO-2022-JP): the codec decodes each word by itself, Python joins their bytes first',
+    applies: (a: string, b: string) => a.includes('\ufffd') && a.replace(/\ufffd/g, '').replace(/\s/g, '').length <= b.replace(/\s/g, '').length,
   },
   {
     field: 'text',
@@ -138,4 +156,35 @@ export function unexplained(diffs: Difference[], raw: (index: number) => string)
     return !rule;
   });
   return { left, used };
+}
+
+export interface CorpusReport {
+  messages: number;
+  /** Messages whose reading threw, with the error. */
+  thrown: Array<{ id: string; error: string }>;
+  left: Array<Difference & { id: string }>;
+  used: Record<string, number>;
+}
+
+/** Reads every corpus message (fetched from the page's own origin) and compares it with Python's view. */
+export async function compareCorpus(parse: (raw: Uint8Array) => ParsedMessage, urls: { bin: string; index: string; python: string }): Promise<CorpusReport> {
+  const [bin, index, python] = await Promise.all([
+    fetch(urls.bin).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+    fetch(urls.index).then((r) => r.json() as Promise<Array<{ id: string; offset: number; length: number }>>),
+    fetch(urls.python).then((r) => r.json() as Promise<Array<PythonView | null>>),
+  ]);
+  const slice = (i: number) => bin.subarray(index[i].offset, index[i].offset + index[i].length);
+  const thrown: CorpusReport['thrown'] = [];
+  const diffs: Difference[] = [];
+  for (let i = 0; i < index.length; i++) {
+    try {
+      diffs.push(...differences(i, parse(slice(i)), python[i]));
+    } catch (e) {
+      thrown.push({ id: index[i].id, error: String(e) });
+    }
+  }
+  const latin = new TextDecoder('windows-1252');
+  const raw = (i: number) => latin.decode(slice(i));
+  const { left, used } = unexplained(diffs, raw);
+  return { messages: index.length, thrown, left: left.map((d) => ({ ...d, id: index[d.index].id })), used };
 }

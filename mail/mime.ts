@@ -370,17 +370,20 @@ export function parseAddresses(bin: string): MailAddress[] {
   let phrase = '';
   let bare = '';
   let angle: string | null = null;
+  let worded = false;
   const flush = () => {
     if (angle !== null) {
       const addr = binUtf8(angle).trim().toLowerCase();
       if (addr.includes('@')) out.push({ name: decodeHeader(phrase), addr });
-    } else {
+    } else if (!worded) {
+      // An encoded word belongs to a display name: never to an address.
       const addr = binUtf8(bare).replace(/[\s";]+/g, '').toLowerCase();
       if (addr.includes('@')) out.push({ name: '', addr });
     }
     phrase = '';
     bare = '';
     angle = null;
+    worded = false;
   };
   const len = bin.length;
   let i = 0;
@@ -418,11 +421,13 @@ export function parseAddresses(bin: string): MailAddress[] {
       phrase = '';
       bare = '';
       angle = null;
+      worded = false;
       i++;
     } else if (c === '=' && bin[i + 1] === '?') {
       WORD_AT.lastIndex = i;
       const m = WORD_AT.exec(bin);
       const word = m ? m[0] : '=';
+      if (m) worded = true;
       phrase += word;
       bare += word;
       i += word.length;

@@ -67,8 +67,8 @@ export const DELIBERATE: Deliberate[] = [
   },
   {
     field: 'from',
-    reason: 'an encoded word in the local part stays undecoded: decoded text never makes an address',
-    applies: (a: string | null) => !!a && /^=\?/.test(a),
+    reason: 'an encoded word where the address stands: decoded text never makes an address, so there is none',
+    applies: (a: string | null, _b: string | null, raw: string) => a === null && /^from:.*\?=@/im.test(raw),
   },
   {
     field: 'from',
@@ -78,10 +78,10 @@ export const DELIBERATE: Deliberate[] = [
   ...(['to', 'cc'] as const).map((field): Deliberate => ({
     field,
     reason: 'broken bare forms ("undisclosed-recipient:;@host", a local part with a quote, two "@", a trailing dot, an encoded word before "@"): the codec keeps every piece with "@", Python drops or decodes them',
-    applies: (a: string[], b: string[]) => {
+    applies: (a: string[], b: string[], raw: string) => {
       const theirs = new Set(b.map((x) => x.replace(/\s+/g, '')));
       const extra = a.filter((x) => !theirs.has(x));
-      if (a.length === b.length && a.every((x, i) => x === b[i] || /^=\?/.test(x))) return true;
+      if (/\?=@/.test(raw) && a.every((x) => theirs.has(x))) return true;
       return a.filter((x) => theirs.has(x)).length === theirs.size && extra.every((x) => JUNK.test(x));
     },
   })),

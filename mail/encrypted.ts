@@ -233,7 +233,7 @@ function otherText(text: string): string {
     const end = rest.indexOf(ARMOR_END, begin);
     rest = rest.slice(0, begin) + (end < 0 ? '' : rest.slice(end + ARMOR_END.length));
   }
-  return rest.replace(ENC_NOTICE, '').trim();
+  return rest.replace(ENC_NOTICE, '').split(ARMOR_END).join('').replace(/\n{3,}/g, '\n\n').trim();
 }
 
 /**

@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pointAtServer, rawRegister, startTestServer, watchFetch, type TestServer } from '../testkit/engine';
+import { setToken } from '../core/api';
 import { generateIdentity, PAIR_KEY_INFO, setIdentity, type IdentityRecord } from '../core/crypto';
 import { state, type UserRecord } from '../core/state';
 import { rememberEmail } from '../core/contacts';
@@ -266,5 +268,43 @@ describe('the proven sender and the address', () => {
     expect(state.users.get('eve')?.email).toBe('');
     await rememberEmail('eve', 'eve@new.example');
     expect(state.users.get('eve')?.email).toBe('eve@new.example');
+  });
+});
+
+describe('a sender device missing here', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    pointAtServer(server);
+  });
+  afterAll(async () => {
+    setToken(null);
+    await server.close();
+  });
+
+  it.each([
+    { online: false, opened: false, asked: 0 },
+    { online: true, opened: true, asked: 1 },
+  ])('is fetched once more when online ($online) before the mail counts as unreadable', async ({ online, opened, asked }) => {
+    const own = await rawRegister(server);
+    const peer = await rawRegister(server, { display: 'Ева' });
+    state.session = { ...state.session!, token: own.token, userId: own.userId, deviceId: own.deviceId };
+    setToken(own.token);
+    setIdentity(own.identity, own.deviceId, null);
+    // A fresh list without the sending device: only a forced fetch asks again.
+    state.users = new Map([[peer.userId, { id: peer.userId, display: 'Ева', email: '', devices: [{ id: 'old', pub: peer.identity.pub }], fetched: Date.now() }]]);
+    state.online = online;
+    const sender = { id: peer.deviceId, user: peer.userId, identity: peer.identity };
+    const { parsed } = await scriptMail(sender, [{ id: own.deviceId, user: own.userId, identity: own.identity }], { text: 'привет' }, { fromAddr: 'new@example.org' });
+    const watch = watchFetch();
+    let rec: EncryptedFields;
+    try {
+      rec = await fileEncrypted(record({ peer: 'new@example.org' }), parsed);
+    } finally {
+      watch.stop();
+    }
+    expect(watch.requests.filter((r) => r.path.startsWith('/api/keys?'))).toHaveLength(asked);
+    expect(rec.encFail).toBe(opened ? undefined : true);
+    expect(rec.text).toBe(opened ? 'привет' : ENC_FAILED);
   });
 });

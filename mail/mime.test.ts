@@ -289,7 +289,9 @@ describe('building a message', () => {
     const refs = Array.from({ length: 25 }, (_, i) => `<r${i}@x>`);
     const raw = new TextDecoder().decode(buildMessage({ ...base, references: refs }));
     expect(raw).toContain('References: <r5@x>\r\n <r6@x>\r\n');
-    expect(parseMessage(buildMessage({ ...base, references: refs })).references).toEqual(refs.slice(5));
+    const built = buildMessage({ ...base, references: refs });
+    expect(parseMessage(built).references).toEqual(refs.slice(5));
+    expect((pythonViews([{ b64: Buffer.from(built).toString('base64') }])[0] as { references: string[] }).references).toEqual(refs.slice(5));
   });
 
   it('writes attachments with an encoded name, filename* and base64 lines of 76', () => {

@@ -3,7 +3,7 @@
 
 Reads a JSON list of messages from stdin, each {"file": path, "offset": n, "length": n} or
 {"b64": base64 of the raw bytes}, and writes a JSON list with one view per message: subject,
-addresses, Message-ID, date, the non-text leaves (name, type, decoded length) and the first
+addresses, Message-ID, References, date, the non-text leaves (name, type, decoded length) and the first
 plain-text body, as the standard email package (policy default) reads them. A field that
 Python cannot read is null, and the comparison leaves it out.
 """
@@ -76,6 +76,7 @@ def view(raw):
         'to': addresses(msg, 'to'),
         'cc': addresses(msg, 'cc'),
         'messageId': safe(lambda: str(msg['message-id'] or '')),
+        'references': safe(lambda: str(msg['references'] or '').split()),
         'date': date_ms(msg),
         'parts': parts if ok else None,
         'text': first_plain(msg),

@@ -8,6 +8,7 @@ export interface PythonView {
   to: Array<{ name: string; addr: string }> | null;
   cc: Array<{ name: string; addr: string }> | null;
   messageId: string | null;
+  references: string[] | null;
   date: number;
   parts: Array<{ name: string | null; type: string; size: number | null }> | null;
   text: string | null;

@@ -182,6 +182,11 @@ describe('the part tree', () => {
     expect(m.allAttachments.map((p) => [p.path, p.name, p.mime])).toEqual(atts);
   });
 
+  it('strips the tags of HTML where no document can be parsed (Node has none)', () => {
+    expect(typeof DOMParser).toBe('undefined');
+    expect(parseMessage(buildFrom('Content-Type: text/html; charset=utf-8\r\n\r\n<p>один</p>\n<b>два</b>  три')).text).toBe('один два три');
+  });
+
   it('enters twelve nested multiparts and keeps the thirteenth as an attachment', () => {
     let raw = 'Content-Type: text/plain\r\n\r\nглубоко';
     for (let depth = 12; depth >= 0; depth--) raw = `Content-Type: multipart/mixed; boundary="b${depth}x"\r\n\r\n--b${depth}x\r\n${raw}\r\n--b${depth}x--`;

@@ -187,6 +187,10 @@ export async function ensureUsers(userIds: string[], force = false): Promise<voi
 export async function rememberEmail(userId: string, address: string): Promise<void> {
   const u = state.users.get(userId);
   if (!u || u.email || !address) return;
+  // An address someone else published stays theirs: mail must not move it to another user.
+  const addr = address.toLowerCase();
+  if (state.session?.email?.toLowerCase() === addr) return;
+  for (const o of state.users.values()) if (o.id !== userId && !o.deleted && o.email?.toLowerCase() === addr) return;
   const user = { ...u, email: address };
   await saveUser(user);
   emitEvent('user', user);

@@ -1,6 +1,12 @@
 // The mail engine. Connecting an account and synchronising it come with the mail bridge; until
-// then no account is connected and nothing is ever unread.
+// then no account is connected and nothing is ever unread. Encrypted mail between Kelvu users
+// (sealing, recognising, opening and filing) is its own module, exported from here.
 import { on as onBus } from '../core/state';
+
+export {
+  ENC_SUBJECT, pramulaUserByEmail, canEncrypt, sealMail, openArmored, isEncryptedMail, mailPeer, fileEncrypted,
+} from './encrypted';
+export type { MailAtt, MailPayload, MailEnvelope, SealedMail } from './encrypted';
 
 export interface MailState { account: string; unread?: number }
 

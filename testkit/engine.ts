@@ -25,6 +25,8 @@ export interface TestServer extends RunningServer {
   queues(): Promise<Record<string, number>>;
   /** Makes an account vanish, so that key lists answer none for it. */
   deleteUser(id: string): Promise<void>;
+  /** Hands out another key for a device, as a hostile server would. */
+  setDeviceKey(id: string, pub: string): Promise<void>;
 }
 
 async function control(base: string, path: string, body?: unknown): Promise<any> {
@@ -48,6 +50,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     offline: (on) => control(srv.url, 'offline', { on }).then(() => undefined),
     queues: () => control(srv.url, 'queues'),
     deleteUser: (id) => control(srv.url, 'delete-user', { id }).then(() => undefined),
+    setDeviceKey: (id, pub) => control(srv.url, 'device-key', { id, pub }).then(() => undefined),
   };
 }
 

@@ -6,6 +6,7 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { api, pathId } from './api';
+import { isolate } from './util';
 import { postImage, SESSION_ENDED } from './session';
 import { saveUser } from './contacts';
 import { saveChat, deleteChat, addSystem } from './chats';
@@ -113,21 +114,37 @@ async function refreshMemberUsers(g: GroupInfo): Promise<void> {
   }
 }
 
+const named = (text: string | undefined): string => isolate(text ?? '');
+
+export const NOT_MEMBER_LINE = 'Вы больше не участник этой группы';
+
 function announcements(chat: ChatRecord, old: GroupInfo, g: GroupInfo, member: boolean): string[] {
   const self = me();
   const lines: string[] = [];
-  if ((old.name ?? '') !== (g.name ?? '')) lines.push('Группа переименована в «' + (g.name ?? '') + '»');
+  if ((old.name ?? '') !== (g.name ?? '')) lines.push('Группа переименована в «' + named(g.name) + '»');
   const oldIds = new Set((old.members ?? []).map((m) => m?.id));
   const newIds = new Set((g.members ?? []).map((m) => m?.id));
   for (const m of g.members ?? []) {
-    if (m && m.id !== self && !oldIds.has(m.id)) lines.push((m.display ?? '') + ' теперь в группе');
+    if (m && m.id !== self && !oldIds.has(m.id)) lines.push(named(m.display) + ' теперь в группе');
   }
   for (const m of old.members ?? []) {
-    if (m && m.id !== self && !newIds.has(m.id)) lines.push((m.display ?? '') + ' больше не в группе');
+    if (m && m.id !== self && !newIds.has(m.id)) lines.push(named(m.display) + ' больше не в группе');
   }
-  if (!member && !chat.left) lines.push('Вы больше не участник этой группы');
+  if (!member && !chat.left) lines.push(NOT_MEMBER_LINE);
   if (member && chat.left) lines.push('Вас снова добавили в группу');
   return lines;
+}
+
+// A group's changes arrive by several roads (its events, the answers to own changes, the list
+// refresh, the fetch of an unknown group), each compared with the stored record. One at a time
+// per group, so that two roads bringing the same change never both find it new.
+const turns = new Map<string, Promise<void>>();
+
+function inTurn(groupId: string, work: () => Promise<void>): Promise<void> {
+  const next = (turns.get(groupId) ?? Promise.resolve()).catch(() => undefined).then(work);
+  turns.set(groupId, next);
+  next.finally(() => { if (turns.get(groupId) === next) turns.delete(groupId); }).catch(() => undefined);
+  return next;
 }
 
 // The server announces every change to all devices of the members, the changing device included,
@@ -163,15 +180,19 @@ function overtaken(g: GroupInfo): boolean {
 }
 
 export async function applyGroup(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
-  if (!g || typeof g.id !== 'string' || !g.id || overtaken(g)) return;
-  await mirror(g, announce);
+  if (!g || typeof g.id !== 'string' || !g.id) return;
+  await inTurn(g.id, async () => {
+    if (!overtaken(g)) await mirror(g, announce);
+  });
 }
 
 /** Applies the answer to an own change and remembers it until its event comes back. */
 async function applyOwn(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
   if (!g || typeof g.id !== 'string' || !g.id) return;
-  await mirror(g, announce);
-  rememberReply(g);
+  await inTurn(g.id, async () => {
+    await mirror(g, announce);
+    rememberReply(g);
+  });
 }
 
 async function mirror(g: GroupInfo, announce: boolean): Promise<void> {
@@ -191,28 +212,42 @@ async function mirror(g: GroupInfo, announce: boolean): Promise<void> {
     if (!member) return;
     const created: ChatRecord = { id, type: 'group', group: g, lastTs: g.created || Date.now(), last: '', unread: 0, pendingRead: {} };
     await saveChat(created);
-    if (announce) await addSystem(id, 'Вы в группе «' + (g.name ?? '') + '»');
+    if (announce) await addSystem(id, 'Вы в группе «' + named(g.name) + '»');
     return;
   }
-  if (announce && chat.group) {
-    for (const line of announcements(chat, chat.group, g, member)) await addSystem(id, line);
+  // A record that never came from the server (a restored backup holds only the id) compares with nothing.
+  if (announce && Array.isArray(chat.group?.members)) {
+    for (const line of announcements(chat, chat.group!, g, member)) await addSystem(id, line);
   }
   chat.group = g;
   chat.left = !member;
   await saveChat(chat);
 }
 
+/**
+ * Mirrors the server's list of the user's groups, announcing what changed since the stored
+ * records as their events would have: changes made while the app was closed, or made by the
+ * server without an event, are seen here, and an event that comes later finds nothing new.
+ */
 export async function refreshGroups(): Promise<void> {
   const gen = sessionGen();
   const reply = await api.get('groups');
   stillCurrent(gen);
   const groups: GroupInfo[] = Array.isArray(reply?.groups) ? reply.groups : [];
-  for (const g of groups) await applyGroup(g, false);
+  for (const g of groups) {
+    await applyGroup(g, true);
+    stillCurrent(gen);
+  }
   const listed = new Set(groups.map((g) => 'g:' + g?.id));
-  for (const chat of [...state.chats.values()] as ChatRecord[]) {
-    if (chat.type !== 'group' || chat.left || listed.has(chat.id)) continue;
-    chat.left = true;
-    await saveChat(chat);
+  for (const id of [...state.chats.keys()]) {
+    if (!id.startsWith('g:') || listed.has(id)) continue;
+    await inTurn(id.slice(2), async () => {
+      const chat = state.chats.get(id) as ChatRecord | undefined;
+      if (!chat || chat.type !== 'group' || chat.left || !isCurrent(gen)) return;
+      chat.left = true;
+      await addSystem(id, NOT_MEMBER_LINE);
+      await saveChat(chat);
+    });
   }
 }
 
@@ -237,7 +272,7 @@ export async function createGroup(name: string, members: string[]): Promise<Chat
   stillCurrent(gen);
   const g: GroupInfo = reply.group;
   await applyOwn(g, false);
-  await addSystem('g:' + g.id, 'Группа «' + (g.name ?? '') + '» создана');
+  await addSystem('g:' + g.id, 'Группа «' + named(g.name) + '» создана');
   return chatOf(g);
 }
 

@@ -320,7 +320,7 @@ describe('ratchet recovery', () => {
     expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'drreset', toDev: b.deviceId }]);
     const lines = ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
     expect(lines.map((m) => [m.sub, m.text])).toEqual([['keys',
-      'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.']]);
+      'Не удалось расшифровать сообщение от \u2068Борис\u2069 — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.']]);
   });
 
   it('learns from a ratchet body that its sender takes ratchet messages', async () => {

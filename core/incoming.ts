@@ -8,7 +8,7 @@ import type { DeviceEntry } from './state';
 import * as db from './db';
 import { kv } from './db';
 import { local, ApiError } from './api';
-import { b64, unb64, fromUtf8 } from './util';
+import { b64, unb64, fromUtf8, isolate } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
 import { drStore } from './session';
@@ -180,7 +180,7 @@ async function ratchetFailed(userId: string, device: DeviceEntry): Promise<void>
       if (!isCurrent(gen)) return;
       await kv.set(key, Date.now());
       if (userId !== me() && state.chats.has('u:' + userId)) {
-        await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + userName(userId) +
+        await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + isolate(userName(userId)) +
           ' — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.', 'keys');
       }
     })

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as db from './db';
 import { state, me } from './state';
 import { ApiError } from './api';
@@ -8,11 +8,11 @@ import { saveChat } from './chats';
 import type { ChatRecord } from './chats';
 import {
   can, canModerate, groupRole, restrictionActive, applyGroup, refreshGroups, createGroup, deleteGroup, updateGroup,
-  setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS,
+  setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS, STALE_WAIT_MS,
 } from './groups';
 import type { GroupInfo, PermKey } from './groups';
 import {
-  useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, type RawDevice,
+  useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, waitFor, type RawDevice,
 } from '../testkit/engine';
 
 const KEYS = Object.keys(PERMS) as PermKey[];
@@ -249,11 +249,41 @@ describe('group operations', () => {
     ];
     expect(await lines(chatId)).toEqual(announced);
     expect(state.chats.get(chatId)?.left).toBe(true);
-    // The events of the same changes, as the receive loop hands them on afterwards.
+    // The events of the same changes, as the receive loop hands them on afterwards: each older
+    // than what the refresh saw, so none announces its change again or undoes a later one.
     const events = await groupEvents(other);
-    expect(events.length).toBeGreaterThan(0);
-    await applyGroup(events[events.length - 1], true);
+    expect(events).toHaveLength(4);
+    for (const event of events) {
+      await applyGroup(event, true);
+      expect(state.chats.get(chatId)?.left).toBe(true);
+    }
     expect(await lines(chatId)).toEqual(announced);
+    // Later changes are news again.
+    await rawCall(bob, 'POST', 'groups/' + gid, { add: [me()] });
+    for (const event of await groupEvents(other)) await applyGroup(event, true);
+    expect(await lines(chatId)).toEqual([...announced, 'Вас снова добавили в группу']);
+  });
+
+  it('events held back after a refresh are applied after all when the refreshed state came without one', async () => {
+    const bob = await rawRegister(env.server, { display: 'Боб' });
+    const carol = await rawRegister(env.server, { display: 'Кэрол' });
+    const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
+    const gid = made.group.id;
+    const chatId = 'g:' + gid;
+    // The device knew an older name: the list refresh finds the group renamed, and no event of it follows.
+    await applyGroup({ ...made.group, name: 'Старое' }, false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await refreshGroups();
+      const { group } = await rawCall(bob, 'POST', 'groups/' + gid, { add: [carol.userId] });
+      await applyGroup(group, true);
+      expect(await lines(chatId)).toEqual(['Группа переименована в «' + q('Клуб') + '»']);
+      vi.advanceTimersByTime(STALE_WAIT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(async () => (await lines(chatId)).length === 2);
+    expect(await lines(chatId)).toEqual(['Группа переименована в «' + q('Клуб') + '»', q('Кэрол') + ' теперь в группе']);
   });
 
   it('one change arriving by two roads at once is announced once', async () => {

@@ -179,10 +179,72 @@ function overtaken(g: GroupInfo): boolean {
   return list.length > 0;
 }
 
+// When the list refresh finds a group changed, the events of those changes may still be on their
+// way (the app was closed): each describes an older state, and applied it would announce its change
+// again or undo a later one for a moment. Events are held back until the one that brought the state
+// the refresh saw has passed, and the held ones are dropped then. A change that reached the list
+// without an event has no such event: the held events are applied after all once STALE_WAIT_MS pass.
+export const STALE_WAIT_MS = 15000;
+
+interface Refreshed { state: string; held: GroupInfo[]; timer: ReturnType<typeof setTimeout> }
+const refreshed = new Map<string, Refreshed>();
+let refreshedGen = -1;
+
+function refreshedNow(): Map<string, Refreshed> {
+  if (refreshedGen !== sessionGen()) {
+    for (const r of refreshed.values()) clearTimeout(r.timer);
+    refreshed.clear();
+    refreshedGen = sessionGen();
+  }
+  return refreshed;
+}
+
+/** What the announcements of a group depend on: its name and members, or only that the user is gone. */
+function announced(g: GroupInfo | undefined, left?: boolean): string {
+  const ids = (g?.members ?? []).map((m) => m?.id);
+  return left || !ids.includes(me() ?? '') ? 'left' : JSON.stringify([g?.name ?? '', ids]);
+}
+
+function forgetRefreshed(groupId: string): void {
+  const r = refreshedNow().get(groupId);
+  if (!r) return;
+  clearTimeout(r.timer);
+  refreshed.delete(groupId);
+}
+
+/** Remembers the state a refresh applied when it differed from the stored one. */
+function holdOlderEvents(groupId: string, before: string, after: string): void {
+  if (before === after) return;
+  forgetRefreshed(groupId);
+  const gen = sessionGen();
+  const r: Refreshed = { state: after, held: [], timer: setTimeout(() => {
+    void inTurn(groupId, async () => {
+      if (refreshedNow().get(groupId) !== r || !isCurrent(gen)) return;
+      refreshed.delete(groupId);
+      for (const g of r.held) if (!overtaken(g)) await mirror(g, true);
+    }).catch((e) => console.error('group event failed', e));
+  }, STALE_WAIT_MS) };
+  (r.timer as { unref?: () => void }).unref?.();
+  refreshedNow().set(groupId, r);
+}
+
+/** True when the event was held back or dropped as older than what a refresh applied. */
+function olderThanRefresh(g: GroupInfo): boolean {
+  const r = refreshedNow().get(g.id);
+  if (!r || g.deleted) return false;
+  if (announced(g) !== r.state) {
+    r.held.push(g);
+    return true;
+  }
+  // The event of the refreshed state itself: everything held before it was older still.
+  forgetRefreshed(g.id);
+  return false;
+}
+
 export async function applyGroup(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
   if (!g || typeof g.id !== 'string' || !g.id) return;
   await inTurn(g.id, async () => {
-    if (!overtaken(g)) await mirror(g, announce);
+    if (!olderThanRefresh(g) && !overtaken(g)) await mirror(g, announce);
   });
 }
 
@@ -190,8 +252,21 @@ export async function applyGroup(g: GroupInfo | null | undefined, announce: bool
 async function applyOwn(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
   if (!g || typeof g.id !== 'string' || !g.id) return;
   await inTurn(g.id, async () => {
+    // Events held back are older than this answer.
+    forgetRefreshed(g.id);
     await mirror(g, announce);
     rememberReply(g);
+  });
+}
+
+/** One group of the server's list, announced against the stored record. */
+function applyListed(g: GroupInfo): Promise<void> {
+  return inTurn(g.id, async () => {
+    const chat = state.chats.get('g:' + g.id) as ChatRecord | undefined;
+    const before = chat ? announced(chat.group, chat.left) : 'none';
+    await mirror(g, true);
+    const after = state.chats.get('g:' + g.id) as ChatRecord | undefined;
+    holdOlderEvents(g.id, before, after ? announced(after.group, after.left) : 'none');
   });
 }
 
@@ -235,7 +310,7 @@ export async function refreshGroups(): Promise<void> {
   stillCurrent(gen);
   const groups: GroupInfo[] = Array.isArray(reply?.groups) ? reply.groups : [];
   for (const g of groups) {
-    await applyGroup(g, true);
+    if (g && typeof g.id === 'string' && g.id) await applyListed(g);
     stillCurrent(gen);
   }
   const listed = new Set(groups.map((g) => 'g:' + g?.id));
@@ -244,9 +319,11 @@ export async function refreshGroups(): Promise<void> {
     await inTurn(id.slice(2), async () => {
       const chat = state.chats.get(id) as ChatRecord | undefined;
       if (!chat || chat.type !== 'group' || chat.left || !isCurrent(gen)) return;
+      const before = announced(chat.group);
       chat.left = true;
       await addSystem(id, NOT_MEMBER_LINE);
       await saveChat(chat);
+      holdOlderEvents(id.slice(2), before, 'left');
     });
   }
 }

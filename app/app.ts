@@ -1,8 +1,8 @@
 // The application module: loaded by start-up once the device preferences are restored and the
 // theme applied. The UI kit comes first so that its page-wide key handler runs before ours.
-import { closeTopModal } from './ui';
+import { closeTopModal, toast } from './ui';
 import { browserClient } from '../core/api';
-import { init, on, state } from '../core/core';
+import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
 import { h } from '../core/util';
 import { initCallView } from '../calls/callview';
 import { initLock } from '../services/lock';
@@ -66,6 +66,9 @@ on('logout', (text: string) => {
   document.body.classList.remove('in-chat');
   showSetup(text);
 });
+
+// A device that joined the own account reads everything sent from now on: the user must see it at once.
+on(OWN_DEVICE_EVENT, (names: string) => toast(OWN_DEVICE_LINE + names));
 
 // The shell's hooks and the page listeners exist before anything else runs.
 initBridge();

@@ -605,12 +605,14 @@ describe('the browser client answers shell requests itself', () => {
     expect(hits.map((h) => [h.method, h.url, h.headers.authorization])).toEqual([['GET', '/api/info', 'Bearer tok']]);
   });
 
-  it('info fails with the server request failure', async () => {
-    handle = (_req, res) => json(res, 503, { error: 'Сервер занят' });
-    const { local: web, ApiError: PageApiError } = await page();
-    const e = await caught(web.get('info'));
-    expect(e).toBeInstanceOf(PageApiError);
-    expect([e.status, e.message]).toEqual([503, 'Сервер занят']);
+  it.each<[string, Handler]>([
+    ['the server is busy', (_req, res) => json(res, 503, { error: 'Сервер занят' })],
+    ['a proxy answers for a server that is down', (_req, res) => { res.writeHead(502); res.end('Bad Gateway'); }],
+    ['the connection drops', (req) => req.socket.destroy()],
+  ])('info still answers the page fields when %s, so a stored session resumes offline', async (_name, failing) => {
+    handle = failing;
+    const { local: web } = await page();
+    expect(await web.get('info')).toEqual({ platform: 'web', server: new URL(base).host, notify: true });
   });
 
   it.each([

@@ -328,7 +328,9 @@ async function answerLocal(path: string, body: any): Promise<any> {
   const fields = body && typeof body === 'object' ? body : {};
   switch (path) {
     case 'info': {
-      const server = await api.get('info');
+      // The page's own fields are all a stored session needs to resume: during an outage the
+      // client starts offline on its local history instead of asking to sign in again.
+      const server = await api.get('info').catch(() => null);
       return { platform: 'web', server: new URL(page).host, notify: webNotify, ...(server && typeof server === 'object' ? server : {}) };
     }
     case 'settings':

@@ -319,7 +319,7 @@ describe('disappearing-message timers', () => {
     await applyTTL(chat, 604800, 'bob');
     await applyTTL(chat, 86400, 'bob');
     expect((await db.messages(chat.id)).map((m) => m.text))
-      .toEqual(['Боб: исчезающие сообщения — 1 неделя', 'Боб: исчезающие сообщения — 1 сутки']);
+      .toEqual(['\u2068Боб\u2069: исчезающие сообщения — 1 неделя', '\u2068Боб\u2069: исчезающие сообщения — 1 сутки']);
     expect((await db.get<ChatRecord>('chats', chat.id))?.ttl).toBe(86400);
   });
 

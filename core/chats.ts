@@ -6,7 +6,7 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { kv } from './db';
-import { uid, sleep } from './util';
+import { uid, sleep, isolate } from './util';
 import { updateBadge, SESSION_ENDED } from './session';
 import { userName, saveUser, ensureUsers, setNick } from './contacts';
 import { can } from './groups';
@@ -345,7 +345,7 @@ export async function applyTTL(chat: ChatRecord, seconds: number, actor: string)
   if ((chat.ttl ?? 0) === seconds) return;
   chat.ttl = seconds;
   await saveChat(chat);
-  const who = actor === me() ? 'Вы' : userName(actor);
+  const who = actor === me() ? 'Вы' : isolate(userName(actor));
   await addSystem(chat.id, seconds ? who + ': исчезающие сообщения — ' + TTL_NAMES[seconds] : who + ': исчезающие сообщения выключены');
 }
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import {
   useEngineTests, signUp, rawRegister, rawLogin, rawReceive, recordEvents, watchFetch,
 } from '../testkit/engine';
@@ -10,13 +10,20 @@ import {
   userName, realName, nickOf, loadNicks, setNick, saveUser, updateUser, ensureUsers, rememberEmail, searchUsers,
   safetyFor, setVerified, senderDevice, applyProfile, type KeyRecord,
 } from './contacts';
-import { sleep } from './util';
+import { sleep, isolate, b64, unb64 } from './util';
+import { generateIdentity } from './crypto';
+import { deliver } from './delivery';
+import { OWN_DEVICE_LINE, OWN_DEVICE_EVENT } from './contacts';
 
 const env = useEngineTests({ resetServer: true });
 
 const MIN = 60000;
-const WARNING = (name: string, devices: string) =>
-  'У ' + name + ' новое устройство (' + devices + '). Если это неожиданно, сверьте код безопасности в сведениях о чате.';
+const WARNING = (name: string, ...devices: string[]) =>
+  'У ' + isolate(name) + ' новое устройство (' + devices.map(isolate).join(', ') +
+  '). Если это неожиданно, сверьте код безопасности в сведениях о чате.';
+
+// Real device keys: the engine leaves out of its lists every key that does not import.
+const [PUB_A, PUB_A2, PUB_B, PUB_C] = await Promise.all([1, 2, 3, 4].map(async () => (await generateIdentity()).pub));
 
 function keysAsked(watch: ReturnType<typeof watchFetch>): string[][] {
   return watch.requests
@@ -126,9 +133,9 @@ describe('key answers out of order', () => {
 });
 
 describe('updateUser', () => {
-  const A = { id: 'dA', pub: 'pubA', name: 'Телефон' };
-  const B = { id: 'dB', pub: 'pubB', name: 'Планшет' };
-  const C = { id: 'dC', pub: 'pubC', name: 'Ноутбук' };
+  const A = { id: 'dA', pub: PUB_A, name: 'Телефон' };
+  const B = { id: 'dB', pub: PUB_B, name: 'Планшет' };
+  const C = { id: 'dC', pub: PUB_C, name: 'Ноутбук' };
   const reply = (devices: KeyRecord['devices']): KeyRecord => ({ username: 'petr', display: 'Пётр', avatar: 2, devices });
 
   beforeEach(() => signUp('Анна'));
@@ -147,12 +154,12 @@ describe('updateUser', () => {
     {
       name: 'two new devices in one answer: one line naming both',
       known: { devices: [{ ...A, caps: [] }], verified: true }, answer: reply([A, B, C]), chat: true,
-      devices: [{ ...A, caps: [] }, { ...B, caps: [] }, { ...C, caps: [] }], verified: false, lines: [WARNING('Пётр', 'Планшет, Ноутбук')],
+      devices: [{ ...A, caps: [] }, { ...B, caps: [] }, { ...C, caps: [] }], verified: false, lines: [WARNING('Пётр', 'Планшет', 'Ноутбук')],
     },
     {
       name: 'a key changed under the same id: new device, learned capabilities dropped',
-      known: { devices: [{ ...A, caps: ['dr1'] }], verified: true }, answer: reply([{ ...A, pub: 'pubA2', caps: [] }]), chat: true,
-      devices: [{ ...A, pub: 'pubA2', caps: [] }], verified: false, lines: [WARNING('Пётр', 'Телефон')],
+      known: { devices: [{ ...A, caps: ['dr1'] }], verified: true }, answer: reply([{ ...A, pub: PUB_A2, caps: [] }]), chat: true,
+      devices: [{ ...A, pub: PUB_A2, caps: [] }], verified: false, lines: [WARNING('Пётр', 'Телефон')],
     },
     {
       name: 'same key: learned capabilities survive beside the reply\'s',
@@ -186,18 +193,86 @@ describe('updateUser', () => {
     if (lines.length) expect((await systemLines('u:' + id))[0].sub).toBe('keys');
   });
 
-  it('a new own device warns nowhere and clears every contact\'s verified mark', async () => {
+  it.each([
+    ['65 random bytes', () => b64(new Uint8Array(65).fill(7))],
+    ['a point off the curve', () => b64(Uint8Array.from([4, ...new Uint8Array(64).fill(1)]))],
+    ['a compressed point', () => b64(unb64(PUB_B).subarray(0, 33))],
+    ['a point with a byte appended', () => b64(Uint8Array.from([...unb64(PUB_B), 0]))],
+    ['text that is not base64', () => '*'.repeat(88)],
+  ])('a device whose key is %s is left out of the list, with one warning however often it comes', async (_name, bad) => {
+    const id = 'peer1';
+    await saveUser({ id, username: 'petr', display: 'Пётр', devices: [{ ...A, caps: [] }], verified: true });
+    await directChat(id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const hostile = { id: 'dX', pub: bad(), name: 'Чужое' };
+      await updateUser(id, reply([A, hostile]));
+      await updateUser(id, reply([hostile, A]));
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(state.users.get(id)?.devices).toEqual([{ ...A, caps: [] }]);
+    expect(state.users.get(id)?.verified).toBe(true);
+    expect(await systemLines('u:' + id)).toEqual([]);
+  });
+
+  it('a new device is announced in the direct chat and in every group shared with the contact', async () => {
+    const id = 'peer1';
+    await saveUser({ id, username: 'petr', display: 'Пётр', devices: [{ ...A, caps: [] }] });
+    await directChat(id);
+    const group = (gid: string, members: string[], left = false) => {
+      const chat = { id: 'g:' + gid, type: 'group', left, group: { id: gid, name: gid, members: members.map((m) => ({ id: m })) } };
+      state.chats.set(chat.id, chat);
+      return db.put('chats', chat);
+    };
+    await group('shared', [me()!, id]);
+    await group('other', [me()!, 'peer2']);
+    await group('left', [me()!, id], true);
+    await updateUser(id, reply([A, B]));
+    const line = [{ text: WARNING('Пётр', 'Планшет'), sub: 'keys' }];
+    expect(await systemLines('u:' + id)).toEqual(line);
+    expect(await systemLines('g:shared')).toEqual(line);
+    expect(await systemLines('g:other')).toEqual([]);
+    expect(await systemLines('g:left')).toEqual([]);
+  });
+
+  it('a name with a right-to-left override stays inside its isolate in the warning', async () => {
+    const id = 'peer1';
+    await saveUser({ id, username: 'petr', display: 'Пётр', devices: [{ ...A, caps: [] }] });
+    await directChat(id);
+    await updateUser(id, { ...reply([A, { ...B, name: 'фон\u202Eтелефон' }]), display: '\u202Eвонапи' });
+    const [line] = await systemLines('u:' + id);
+    expect(line.text.startsWith('У \u2068\u202Eвонапи\u2069 новое устройство (\u2068фон\u202Eтелефон\u2069).')).toBe(true);
+  });
+
+  it('a new own device is named in the saved messages and raised for a toast, and clears every verified mark', async () => {
     const own = me()!;
     await saveUser({ id: own, devices: [{ ...A, caps: [] }] });
     await saveUser({ id: 'peer1', verified: true, devices: [] });
     await saveUser({ id: 'peer2', verified: true, devices: [] });
     await directChat(own);
-    await updateUser(own, reply([A, B]));
-    expect(await systemLines('u:' + own)).toEqual([]);
+    const events = recordEvents(OWN_DEVICE_EVENT);
+    await updateUser(own, reply([A, B, C]));
+    // The same list again, or one that only lost a device, is nothing new.
+    await updateUser(own, reply([A, B, C]));
+    await updateUser(own, reply([B, C]));
+    events.stop();
+    const names = isolate('Планшет') + ', ' + isolate('Ноутбук');
+    expect(await systemLines('u:' + own)).toEqual([{ text: OWN_DEVICE_LINE + names, sub: 'keys' }]);
+    expect(events.of(OWN_DEVICE_EVENT)).toEqual([[names]]);
     expect(state.users.get('peer1')?.verified).toBe(false);
     expect((await db.get('users', 'peer2')).verified).toBe(false);
   });
 
+  it('the first fetch of the own list after sign-in announces nothing', async () => {
+    const events = recordEvents(OWN_DEVICE_EVENT);
+    await ensureUsers([me()!], true);
+    events.stop();
+    expect(state.users.get(me()!)?.devices).toHaveLength(1);
+    expect(events.of(OWN_DEVICE_EVENT)).toEqual([]);
+    expect(await systemLines('u:' + me())).toEqual([]);
+  });
   it('marks a known user deleted without an event, creates nothing for an unknown one, and a good answer clears the mark', async () => {
     await saveUser({ id: 'peer1', display: 'Пётр', devices: [] });
     const events = recordEvents('user');
@@ -372,6 +447,22 @@ describe('device keys', () => {
     expect(await safetyFor(peer.userId)).toEqual(first);
     await rawLogin(env.server, peer.username);
     expect(await safetyFor(peer.userId)).not.toEqual(first);
+  });
+
+  it('one device with a key that does not import leaves its user reachable on the others', async () => {
+    const peer = await rawRegister(env.server, { display: 'Пётр' });
+    const other = await rawLogin(env.server, peer.username);
+    await env.server.setDeviceKey(other.deviceId, b64(new Uint8Array(65).fill(4)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await deliver([peer.userId], { t: 'typing', to: me()! }, { self: false });
+      await deliver([peer.userId], { t: 'typing', to: me()! }, { self: false });
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(state.users.get(peer.userId)?.devices?.map((d) => d.id)).toEqual([peer.deviceId]);
+    expect((await rawReceive(peer)).map((e) => e.payload?.t)).toEqual(['typing', 'typing']);
   });
 
   it('senderDevice looks up the list, fetches once more for an unknown device, else gives none', async () => {

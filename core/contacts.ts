@@ -4,17 +4,22 @@
 import { api } from './api';
 import * as db from './db';
 import { kv } from './db';
-import { safetyNumber } from './crypto';
+import { safetyNumber, usableKey } from './crypto';
+import { isolate } from './util';
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { DeviceEntry, UserRecord } from './state';
 import { applyMyProfile } from './session';
-import { addSystem } from './chats';
+import { addSystem, openSaved } from './chats';
+import type { ChatRecord } from './chats';
 import { deliver } from './delivery';
 
 export const UNNAMED = 'Пользователь';
 export const NICK_MAX = 64;
 export const KEYS_BATCH = 200;
 export const KEYS_MAX_AGE = 600000;
+export const OWN_DEVICE_LINE = 'Новое устройство в вашем аккаунте: ';
+/** Raised with the names of devices that joined the user's own account, for the screens to show. */
+export const OWN_DEVICE_EVENT = 'own-device';
 
 /** One user's entry of a key-fetch reply, a user record's profile and devices; none when the account no longer exists. */
 export type KeyRecord = Omit<UserRecord, 'id' | 'fetched' | 'deleted' | 'verified'>;
@@ -80,30 +85,54 @@ export async function saveUser(user: UserRecord): Promise<void> {
   await db.put('users', user);
 }
 
-function deviceList(reply: KeyRecord['devices'], known: DeviceEntry[] | undefined): DeviceEntry[] {
-  const out: DeviceEntry[] = [];
-  for (const d of Array.isArray(reply) ? reply : []) {
-    if (!d || typeof d.id !== 'string' || typeof d.pub !== 'string') continue;
+type ReplyDevice = NonNullable<KeyRecord['devices']>[number];
+
+// Devices whose key cannot be used, already reported: one warning per key, not one per refresh.
+const reportedKeys = new Set<string>();
+
+/**
+ * The devices of a reply whose key imports. A device with a key nobody can seal for is left out,
+ * so that it cannot make every send to its user, or to a group of theirs, fail.
+ */
+async function usableDevices(userId: string, reply: KeyRecord['devices']): Promise<ReplyDevice[]> {
+  const listed = (Array.isArray(reply) ? reply : []).filter((d) => d && typeof d.id === 'string' && typeof d.pub === 'string');
+  const ok = await Promise.all(listed.map((d) => usableKey(d.pub)));
+  for (const [i, d] of listed.entries()) {
+    const key = userId + '|' + d.id + '|' + d.pub;
+    if (ok[i] || reportedKeys.has(key)) continue;
+    reportedKeys.add(key);
+    console.warn('device key unusable, left out of sealing:', userId, d.id);
+  }
+  return listed.filter((_, i) => ok[i]);
+}
+
+function deviceList(reply: ReplyDevice[], known: DeviceEntry[] | undefined): DeviceEntry[] {
+  return reply.map((d) => {
     const same = known?.find((k) => k.id === d.id && k.pub === d.pub);
     const caps = [...new Set([...(Array.isArray(d.caps) ? d.caps.filter((c) => typeof c === 'string') : []), ...(same?.caps ?? [])])];
-    out.push({ id: d.id, pub: d.pub, name: text(d.name), caps });
-  }
-  return out;
+    return { id: d.id, pub: d.pub, name: text(d.name), caps };
+  });
 }
 
 /** Applies a key-fetch answer for one user (also the stale-list reply of a send), as the newest answer. */
 export function updateUser(userId: string, rec: KeyRecord | null | undefined): Promise<void> {
-  isStale(userId, ++keyRequests);
-  return applyKeys(userId, rec);
+  const request = ++keyRequests;
+  isStale(userId, request);
+  return applyKeys(userId, rec, request);
 }
 
-async function applyKeys(userId: string, rec: KeyRecord | null | undefined): Promise<void> {
-  const known = state.users.get(userId);
+async function applyKeys(userId: string, rec: KeyRecord | null | undefined, request: number): Promise<void> {
   if (!rec) {
+    const known = state.users.get(userId);
     if (known) await saveUser({ ...known, deleted: true });
     return;
   }
-  const devices = deviceList(rec.devices, known?.devices);
+  const gen = sessionGen();
+  const usable = await usableDevices(userId, rec.devices);
+  // An answer to a newer request was applied while these keys were checked.
+  if (!isCurrent(gen) || (answered.get(userId) ?? 0) > request) return;
+  const known = state.users.get(userId);
+  const devices = deviceList(usable, known?.devices);
   const user: UserRecord = {
     ...known,
     id: userId,
@@ -118,22 +147,41 @@ async function applyKeys(userId: string, rec: KeyRecord | null | undefined): Pro
   const oldKeys = new Set((known?.devices ?? []).map((d) => d.pub));
   const added = known?.devices ? devices.filter((d) => !oldKeys.has(d.pub)) : [];
   if (added.length) user.verified = false;
-  // The state changes before any wait, so an answer applied meanwhile compares against this one.
+  // The state changes before any further wait, so an answer applied meanwhile compares against this one.
   state.users.set(userId, user);
-  const gen = sessionGen();
   if (added.length && userId === me()) {
     // Every safety number includes the own keys: none of the verified marks holds any more.
     await clearVerified(userId, gen);
+    await announceOwnDevices(added, gen);
   } else if (added.length) {
-    const chatId = 'u:' + userId;
-    if (state.chats.has(chatId)) {
-      await addSystem(chatId, 'У ' + (user.display || user.username) + ' новое устройство (' +
-        added.map((d) => d.name).join(', ') + '). Если это неожиданно, сверьте код безопасности в сведениях о чате.', 'keys');
-    }
+    await announceDevices(user, added, gen);
   }
   if (!isCurrent(gen)) return;
   await db.put('users', user);
   emitEvent('user', user);
+}
+
+const deviceNames = (devices: DeviceEntry[]): string => devices.map((d) => isolate(d.name || 'Устройство')).join(', ');
+
+/** A contact's new device, in the direct chat and in every group shared with them. */
+async function announceDevices(user: UserRecord, added: DeviceEntry[], gen: number): Promise<void> {
+  const line = 'У ' + isolate(user.display || user.username || UNNAMED) + ' новое устройство (' + deviceNames(added) +
+    '). Если это неожиданно, сверьте код безопасности в сведениях о чате.';
+  const chats = [...state.chats.values()] as ChatRecord[];
+  const shared = chats.filter((c) => c.id === 'u:' + user.id ||
+    (c.type === 'group' && !c.left && (c.group?.members ?? []).some((m) => m?.id === user.id)));
+  for (const c of shared) if (isCurrent(gen)) await addSystem(c.id, line, 'keys');
+}
+
+/** A device that joined the user's own account reads every message from now on: it is never trusted silently. */
+async function announceOwnDevices(added: DeviceEntry[], gen: number): Promise<void> {
+  const fresh = added.filter((d) => d.id !== state.session?.deviceId);
+  if (!fresh.length || !isCurrent(gen)) return;
+  const names = deviceNames(fresh);
+  const saved = await openSaved();
+  if (!isCurrent(gen)) return;
+  await addSystem(saved.id, OWN_DEVICE_LINE + names, 'keys');
+  emitEvent(OWN_DEVICE_EVENT, names);
 }
 
 async function clearVerified(except: string, gen: number): Promise<void> {
@@ -177,7 +225,7 @@ export async function ensureUsers(userIds: string[], force = false): Promise<voi
     const asked = new Set(batch);
     for (const [id, rec] of Object.entries(users)) {
       if (!asked.has(id) || isStale(id, request)) continue;
-      await applyKeys(id, rec as KeyRecord | null);
+      await applyKeys(id, rec as KeyRecord | null, request);
       if (!isCurrent(gen)) return;
     }
   }

@@ -49,6 +49,19 @@ function publicKey(pub: string): Promise<CryptoKey> {
   return shared(pubKeys, pub, () => crypto.subtle.importKey('raw', bytes(unb64(pub)), ECDH, true, []));
 }
 
+/** True when the text is the base64 of an uncompressed P-256 point that imports: only then can anything be sealed for it. */
+export async function usableKey(pub: unknown): Promise<boolean> {
+  try {
+    if (typeof pub !== 'string') return false;
+    const raw = unb64(pub);
+    if (raw.length !== 65 || raw[0] !== 4) return false;
+    await publicKey(pub);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function pairKey(peerDevId: string, peerPub: string): Promise<CryptoKey> {
   const { identity, devId } = me();
   return shared(pairKeys, peerDevId + '|' + peerPub, async () => {

@@ -1,17 +1,18 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as db from './db';
 import { state, me } from './state';
 import { ApiError } from './api';
+import { isolate as q } from './util';
 import { saveChat } from './chats';
 import type { ChatRecord } from './chats';
 import {
   can, canModerate, groupRole, restrictionActive, applyGroup, refreshGroups, createGroup, deleteGroup, updateGroup,
-  setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS,
+  setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS, STALE_WAIT_MS,
 } from './groups';
 import type { GroupInfo, PermKey } from './groups';
 import {
-  useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, type RawDevice,
+  useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, waitFor, type RawDevice,
 } from '../testkit/engine';
 
 const KEYS = Object.keys(PERMS) as PermKey[];
@@ -112,11 +113,11 @@ describe('applyGroup', () => {
   it('announces a rename first, then each added member; the same event again adds nothing', async () => {
     await applyGroup(info(), true);
     expect(state.chats.get('g:g1')).toMatchObject({ type: 'group', lastTs: 777, last: '', unread: 0, pendingRead: {} });
-    expect(await lines('g:g1')).toEqual(['Вы в группе «Друзья»']);
+    expect(await lines('g:g1')).toEqual(['Вы в группе «' + q('Друзья') + '»']);
     const renamed = info({ name: 'Семья', members: [member(me()!, 'Анна'), member('carol', 'Кэрол'), member('bob', 'Боб'), member('dan', 'Дэн')] });
     await applyGroup(renamed, true);
     await applyGroup(renamed, true);
-    expect(await lines('g:g1')).toEqual(['Вы в группе «Друзья»', 'Группа переименована в «Семья»', 'Кэрол теперь в группе', 'Дэн теперь в группе']);
+    expect(await lines('g:g1')).toEqual(['Вы в группе «' + q('Друзья') + '»', 'Группа переименована в «' + q('Семья') + '»', q('Кэрол') + ' теперь в группе', q('Дэн') + ' теперь в группе']);
     expect(state.chats.get('g:g1')?.group?.name).toBe('Семья');
   });
 
@@ -124,7 +125,7 @@ describe('applyGroup', () => {
     state.nicks.set('bob', 'Бобби');
     await applyGroup(info({ members: [member(me()!), member('bob', 'Боб'), member('carol', 'Кэрол')] }), false);
     await applyGroup(info({ members: [member(me()!), member('carol', 'Кэрол')], admins: ['carol'], perms: { admin: [] }, aliases: { carol: 'К' }, avatar: 3 }), true);
-    expect(await lines('g:g1')).toEqual(['Боб больше не в группе']);
+    expect(await lines('g:g1')).toEqual([q('Боб') + ' больше не в группе']);
   });
 
   it('marks the chat left when the user is removed and announces the return', async () => {
@@ -168,7 +169,7 @@ describe('group operations', () => {
     const chat = (await createGroup('Друзья', [bob.userId]))!;
     expect(chat.group).toMatchObject({ name: 'Друзья', owner: me(), muted: {}, banned: {}, aliases: {} });
     expect(chat.group!.members!.map((m) => m.id)).toEqual([me(), bob.userId]);
-    expect(await lines(chat.id)).toEqual(['Группа «Друзья» создана']);
+    expect(await lines(chat.id)).toEqual(['Группа «' + q('Друзья') + '» создана']);
     expect((await groupEvents(bob)).map((g) => g.id)).toEqual([chat.group!.id]);
   });
 
@@ -180,7 +181,7 @@ describe('group operations', () => {
     expect(g.name).toBe('Семья');
     await updateGroup(chat.group!.id, { add: [bob.userId] });
     for (const event of await groupEvents(other)) await applyGroup(event, true);
-    expect(await lines(chat.id)).toEqual(['Группа «Друзья» создана', 'Группа переименована в «Семья»', 'Боб теперь в группе']);
+    expect(await lines(chat.id)).toEqual(['Группа «' + q('Друзья') + '» создана', 'Группа переименована в «' + q('Семья') + '»', q('Боб') + ' теперь в группе']);
   });
 
   it('a refusal reaches the caller unchanged and changes nothing', async () => {
@@ -193,7 +194,7 @@ describe('group operations', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure.status).toBe(403);
     expect(state.chats.get(chatId)).toEqual(before);
-    expect(await lines(chatId)).toEqual([]);
+    expect(await lines(chatId)).toEqual(['Вы в группе «' + q('Чужая') + '»']);
   });
 
   it('leaving makes the chat left; being added again brings it back', async () => {
@@ -209,19 +210,96 @@ describe('group operations', () => {
     // The other own device saw create, leave and re-add: only the re-add is news here.
     for (const event of await groupEvents(other)) await applyGroup(event, true);
     expect(chat.left).toBe(false);
-    expect(await lines(chat.id)).toEqual(['Группа «Друзья» создана', 'Вы больше не участник этой группы', 'Вас снова добавили в группу']);
+    expect(await lines(chat.id)).toEqual(['Группа «' + q('Друзья') + '» создана', 'Вы больше не участник этой группы', 'Вас снова добавили в группу']);
   });
 
-  it('refreshGroups mirrors the server list and marks missing groups left without a line', async () => {
+  it('refreshGroups mirrors the server list; a restored record is not compared, a missing group is left with its line', async () => {
     const bob = await rawRegister(env.server);
     const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
     await saveChat({ id: 'g:ghost', type: 'group', group: { id: 'ghost', members: [{ id: me()! }] } });
-    await saveChat({ id: 'g:restored', type: 'group', left: true, group: { id: made.group.id } });
+    const fresh = await rawCall(bob, 'POST', 'groups', { name: 'Новая', members: [me()] });
+    await saveChat({ id: 'g:' + made.group.id, type: 'group', left: true, group: { id: made.group.id } });
     await refreshGroups();
-    expect(state.chats.get('g:' + made.group.id)).toMatchObject({ type: 'group', group: { name: 'Клуб' } });
+    await refreshGroups();
+    expect(state.chats.get('g:' + made.group.id)).toMatchObject({ type: 'group', left: false, group: { name: 'Клуб' } });
     expect(state.chats.get('g:ghost')?.left).toBe(true);
-    expect(await lines('g:ghost')).toEqual([]);
+    expect(await lines('g:ghost')).toEqual(['Вы больше не участник этой группы']);
     expect(await lines('g:' + made.group.id)).toEqual([]);
+    expect(await lines('g:' + fresh.group.id)).toEqual(['Вы в группе «' + q('Новая') + '»']);
+  });
+
+  it('changes made while the app was closed are announced by the refresh, once, and their events then add nothing', async () => {
+    const other = await rawLogin(env.server, env.username);
+    const bob = await rawRegister(env.server, { display: 'Боб' });
+    const carol = await rawRegister(env.server, { display: 'Кэрол' });
+    const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
+    const gid = made.group.id;
+    const chatId = 'g:' + gid;
+    // A group fetched because a message named it: the user is in it.
+    await refreshGroups();
+    expect(await lines(chatId)).toEqual(['Вы в группе «' + q('Клуб') + '»']);
+    await rawCall(bob, 'POST', 'groups/' + gid, { name: 'Семья' });
+    await rawCall(bob, 'POST', 'groups/' + gid, { add: [carol.userId] });
+    await refreshGroups();
+    await rawCall(bob, 'POST', 'groups/' + gid, { remove: [me()] });
+    await refreshGroups();
+    const announced = [
+      'Вы в группе «' + q('Клуб') + '»', 'Группа переименована в «' + q('Семья') + '»', q('Кэрол') + ' теперь в группе',
+      'Вы больше не участник этой группы',
+    ];
+    expect(await lines(chatId)).toEqual(announced);
+    expect(state.chats.get(chatId)?.left).toBe(true);
+    // The events of the same changes, as the receive loop hands them on afterwards: each older
+    // than what the refresh saw, so none announces its change again or undoes a later one.
+    const events = await groupEvents(other);
+    expect(events).toHaveLength(4);
+    for (const event of events) {
+      await applyGroup(event, true);
+      expect(state.chats.get(chatId)?.left).toBe(true);
+    }
+    expect(await lines(chatId)).toEqual(announced);
+    // Later changes are news again.
+    await rawCall(bob, 'POST', 'groups/' + gid, { add: [me()] });
+    for (const event of await groupEvents(other)) await applyGroup(event, true);
+    expect(await lines(chatId)).toEqual([...announced, 'Вас снова добавили в группу']);
+  });
+
+  it('events held back after a refresh are applied after all when the refreshed state came without one', async () => {
+    const bob = await rawRegister(env.server, { display: 'Боб' });
+    const carol = await rawRegister(env.server, { display: 'Кэрол' });
+    const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
+    const gid = made.group.id;
+    const chatId = 'g:' + gid;
+    // The device knew an older name: the list refresh finds the group renamed, and no event of it follows.
+    await applyGroup({ ...made.group, name: 'Старое' }, false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await refreshGroups();
+      const { group } = await rawCall(bob, 'POST', 'groups/' + gid, { add: [carol.userId] });
+      await applyGroup(group, true);
+      expect(await lines(chatId)).toEqual(['Группа переименована в «' + q('Клуб') + '»']);
+      vi.advanceTimersByTime(STALE_WAIT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(async () => (await lines(chatId)).length === 2);
+    expect(await lines(chatId)).toEqual(['Группа переименована в «' + q('Клуб') + '»', q('Кэрол') + ' теперь в группе']);
+  });
+
+  it('one change arriving by two roads at once is announced once', async () => {
+    const bob = await rawRegister(env.server, { display: 'Боб' });
+    const made = await rawCall(bob, 'POST', 'groups', { name: 'Клуб', members: [me()] });
+    await applyGroup(made.group, true);
+    const { group } = await rawCall(bob, 'POST', 'groups/' + made.group.id, { name: 'Семья' });
+    await Promise.all([applyGroup(group, true), refreshGroups(), applyGroup(group, true)]);
+    expect(await lines('g:' + made.group.id)).toEqual(['Вы в группе «' + q('Клуб') + '»', 'Группа переименована в «' + q('Семья') + '»']);
+  });
+
+  it('names in group lines keep their own direction', async () => {
+    const evil = 'Злой\u202Eйонсилп';
+    await applyGroup({ id: 'g7', name: evil, owner: me()!, members: [{ id: me()! }] }, true);
+    await applyGroup({ id: 'g7', name: evil, owner: me()!, members: [{ id: me()! }, { id: 'x', display: evil }] }, true);
+    expect(await lines('g:g7')).toEqual(['Вы в группе «\u2068' + evil + '\u2069»', '\u2068' + evil + '\u2069 теперь в группе']);
   });
 
   it('deleteGroup removes the chat with its history here and tells the members', async () => {

@@ -6,6 +6,7 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { api, pathId } from './api';
+import { isolate } from './util';
 import { postImage, SESSION_ENDED } from './session';
 import { saveUser } from './contacts';
 import { saveChat, deleteChat, addSystem } from './chats';
@@ -113,21 +114,37 @@ async function refreshMemberUsers(g: GroupInfo): Promise<void> {
   }
 }
 
+const named = (text: string | undefined): string => isolate(text ?? '');
+
+export const NOT_MEMBER_LINE = 'Вы больше не участник этой группы';
+
 function announcements(chat: ChatRecord, old: GroupInfo, g: GroupInfo, member: boolean): string[] {
   const self = me();
   const lines: string[] = [];
-  if ((old.name ?? '') !== (g.name ?? '')) lines.push('Группа переименована в «' + (g.name ?? '') + '»');
+  if ((old.name ?? '') !== (g.name ?? '')) lines.push('Группа переименована в «' + named(g.name) + '»');
   const oldIds = new Set((old.members ?? []).map((m) => m?.id));
   const newIds = new Set((g.members ?? []).map((m) => m?.id));
   for (const m of g.members ?? []) {
-    if (m && m.id !== self && !oldIds.has(m.id)) lines.push((m.display ?? '') + ' теперь в группе');
+    if (m && m.id !== self && !oldIds.has(m.id)) lines.push(named(m.display) + ' теперь в группе');
   }
   for (const m of old.members ?? []) {
-    if (m && m.id !== self && !newIds.has(m.id)) lines.push((m.display ?? '') + ' больше не в группе');
+    if (m && m.id !== self && !newIds.has(m.id)) lines.push(named(m.display) + ' больше не в группе');
   }
-  if (!member && !chat.left) lines.push('Вы больше не участник этой группы');
+  if (!member && !chat.left) lines.push(NOT_MEMBER_LINE);
   if (member && chat.left) lines.push('Вас снова добавили в группу');
   return lines;
+}
+
+// A group's changes arrive by several roads (its events, the answers to own changes, the list
+// refresh, the fetch of an unknown group), each compared with the stored record. One at a time
+// per group, so that two roads bringing the same change never both find it new.
+const turns = new Map<string, Promise<void>>();
+
+function inTurn(groupId: string, work: () => Promise<void>): Promise<void> {
+  const next = (turns.get(groupId) ?? Promise.resolve()).catch(() => undefined).then(work);
+  turns.set(groupId, next);
+  next.finally(() => { if (turns.get(groupId) === next) turns.delete(groupId); }).catch(() => undefined);
+  return next;
 }
 
 // The server announces every change to all devices of the members, the changing device included,
@@ -162,16 +179,95 @@ function overtaken(g: GroupInfo): boolean {
   return list.length > 0;
 }
 
+// When the list refresh finds a group changed, the events of those changes may still be on their
+// way (the app was closed): each describes an older state, and applied it would announce its change
+// again or undo a later one for a moment. Events are held back until the one that brought the state
+// the refresh saw has passed, and the held ones are dropped then. A change that reached the list
+// without an event has no such event: the held events are applied after all once STALE_WAIT_MS pass.
+export const STALE_WAIT_MS = 15000;
+
+interface Refreshed { state: string; held: GroupInfo[]; timer: ReturnType<typeof setTimeout> }
+const refreshed = new Map<string, Refreshed>();
+let refreshedGen = -1;
+
+function refreshedNow(): Map<string, Refreshed> {
+  if (refreshedGen !== sessionGen()) {
+    for (const r of refreshed.values()) clearTimeout(r.timer);
+    refreshed.clear();
+    refreshedGen = sessionGen();
+  }
+  return refreshed;
+}
+
+/** What the announcements of a group depend on: its name and members, or only that the user is gone. */
+function announced(g: GroupInfo | undefined, left?: boolean): string {
+  const ids = (g?.members ?? []).map((m) => m?.id);
+  return left || !ids.includes(me() ?? '') ? 'left' : JSON.stringify([g?.name ?? '', ids]);
+}
+
+function forgetRefreshed(groupId: string): void {
+  const r = refreshedNow().get(groupId);
+  if (!r) return;
+  clearTimeout(r.timer);
+  refreshed.delete(groupId);
+}
+
+/** Remembers the state a refresh applied when it differed from the stored one. */
+function holdOlderEvents(groupId: string, before: string, after: string): void {
+  if (before === after) return;
+  forgetRefreshed(groupId);
+  const gen = sessionGen();
+  const r: Refreshed = { state: after, held: [], timer: setTimeout(() => {
+    void inTurn(groupId, async () => {
+      if (refreshedNow().get(groupId) !== r || !isCurrent(gen)) return;
+      refreshed.delete(groupId);
+      for (const g of r.held) if (!overtaken(g)) await mirror(g, true);
+    }).catch((e) => console.error('group event failed', e));
+  }, STALE_WAIT_MS) };
+  (r.timer as { unref?: () => void }).unref?.();
+  refreshedNow().set(groupId, r);
+}
+
+/** True when the event was held back or dropped as older than what a refresh applied. */
+function olderThanRefresh(g: GroupInfo): boolean {
+  const r = refreshedNow().get(g.id);
+  if (!r || g.deleted) return false;
+  if (announced(g) !== r.state) {
+    r.held.push(g);
+    return true;
+  }
+  // The event of the refreshed state itself: everything held before it was older still.
+  forgetRefreshed(g.id);
+  return false;
+}
+
 export async function applyGroup(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
-  if (!g || typeof g.id !== 'string' || !g.id || overtaken(g)) return;
-  await mirror(g, announce);
+  if (!g || typeof g.id !== 'string' || !g.id) return;
+  await inTurn(g.id, async () => {
+    if (!olderThanRefresh(g) && !overtaken(g)) await mirror(g, announce);
+  });
 }
 
 /** Applies the answer to an own change and remembers it until its event comes back. */
 async function applyOwn(g: GroupInfo | null | undefined, announce: boolean): Promise<void> {
   if (!g || typeof g.id !== 'string' || !g.id) return;
-  await mirror(g, announce);
-  rememberReply(g);
+  await inTurn(g.id, async () => {
+    // Events held back are older than this answer.
+    forgetRefreshed(g.id);
+    await mirror(g, announce);
+    rememberReply(g);
+  });
+}
+
+/** One group of the server's list, announced against the stored record. */
+function applyListed(g: GroupInfo): Promise<void> {
+  return inTurn(g.id, async () => {
+    const chat = state.chats.get('g:' + g.id) as ChatRecord | undefined;
+    const before = chat ? announced(chat.group, chat.left) : 'none';
+    await mirror(g, true);
+    const after = state.chats.get('g:' + g.id) as ChatRecord | undefined;
+    holdOlderEvents(g.id, before, after ? announced(after.group, after.left) : 'none');
+  });
 }
 
 async function mirror(g: GroupInfo, announce: boolean): Promise<void> {
@@ -191,28 +287,44 @@ async function mirror(g: GroupInfo, announce: boolean): Promise<void> {
     if (!member) return;
     const created: ChatRecord = { id, type: 'group', group: g, lastTs: g.created || Date.now(), last: '', unread: 0, pendingRead: {} };
     await saveChat(created);
-    if (announce) await addSystem(id, 'Вы в группе «' + (g.name ?? '') + '»');
+    if (announce) await addSystem(id, 'Вы в группе «' + named(g.name) + '»');
     return;
   }
-  if (announce && chat.group) {
-    for (const line of announcements(chat, chat.group, g, member)) await addSystem(id, line);
+  // A record that never came from the server (a restored backup holds only the id) compares with nothing.
+  if (announce && Array.isArray(chat.group?.members)) {
+    for (const line of announcements(chat, chat.group!, g, member)) await addSystem(id, line);
   }
   chat.group = g;
   chat.left = !member;
   await saveChat(chat);
 }
 
+/**
+ * Mirrors the server's list of the user's groups, announcing what changed since the stored
+ * records as their events would have: changes made while the app was closed, or made by the
+ * server without an event, are seen here, and an event that comes later finds nothing new.
+ */
 export async function refreshGroups(): Promise<void> {
   const gen = sessionGen();
   const reply = await api.get('groups');
   stillCurrent(gen);
   const groups: GroupInfo[] = Array.isArray(reply?.groups) ? reply.groups : [];
-  for (const g of groups) await applyGroup(g, false);
+  for (const g of groups) {
+    if (g && typeof g.id === 'string' && g.id) await applyListed(g);
+    stillCurrent(gen);
+  }
   const listed = new Set(groups.map((g) => 'g:' + g?.id));
-  for (const chat of [...state.chats.values()] as ChatRecord[]) {
-    if (chat.type !== 'group' || chat.left || listed.has(chat.id)) continue;
-    chat.left = true;
-    await saveChat(chat);
+  for (const id of [...state.chats.keys()]) {
+    if (!id.startsWith('g:') || listed.has(id)) continue;
+    await inTurn(id.slice(2), async () => {
+      const chat = state.chats.get(id) as ChatRecord | undefined;
+      if (!chat || chat.type !== 'group' || chat.left || !isCurrent(gen)) return;
+      const before = announced(chat.group);
+      chat.left = true;
+      await addSystem(id, NOT_MEMBER_LINE);
+      await saveChat(chat);
+      holdOlderEvents(id.slice(2), before, 'left');
+    });
   }
 }
 
@@ -237,7 +349,7 @@ export async function createGroup(name: string, members: string[]): Promise<Chat
   stillCurrent(gen);
   const g: GroupInfo = reply.group;
   await applyOwn(g, false);
-  await addSystem('g:' + g.id, 'Группа «' + (g.name ?? '') + '» создана');
+  await addSystem('g:' + g.id, 'Группа «' + named(g.name) + '» создана');
   return chatOf(g);
 }
 

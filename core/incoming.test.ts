@@ -358,7 +358,7 @@ describe('ratchet recovery', () => {
     await drained(fx.server);
     await waitFor(() => failed);
     await sleep(100);
-    const line = 'Не удалось расшифровать сообщение от Борис — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.';
+    const line = 'Не удалось расшифровать сообщение от \u2068Борис\u2069 — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.';
     const lines = async () => ((await db.messages('u:' + b.userId, 60)) as MessageRecord[]).filter((m) => m.kind === 'system');
     // Written at the failure, though the request to reset did not get through.
     expect((await lines()).map((m) => m.text)).toEqual([line]);

@@ -10,7 +10,7 @@ import type { DeviceEntry } from './state';
 import * as db from './db';
 import { kv } from './db';
 import { local, ApiError } from './api';
-import { b64, unb64, fromUtf8 } from './util';
+import { b64, unb64, fromUtf8, isolate } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
 import { drStore, updateBadge } from './session';
@@ -23,7 +23,8 @@ import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
 import { receivedPreview } from './compose';
 import type { FileMeta, MessageKind, MessageRecord } from './compose';
-import { KIND_HANDLERS, isMember, isText, isObject, textOf, isBlobId } from './kinds';
+import { KIND_HANDLERS, isMember, isText, isObject, textOf } from './kinds';
+import { cleanFile } from './filefields';
 import type { Context } from './kinds';
 
 /** One element of the poll reply. */
@@ -190,7 +191,7 @@ async function ratchetFailed(userId: string, device: DeviceEntry): Promise<void>
   if (due) {
     await kv.set(key, now);
     if (userId !== me() && state.chats.has('u:' + userId)) {
-      await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + userName(userId) +
+      await addSystem('u:' + userId, 'Не удалось расшифровать сообщение от ' + isolate(userName(userId)) +
         ' — ключи сессии обновлены. Если чего-то не хватает, попросите отправить ещё раз.', 'keys');
     }
   }
@@ -271,19 +272,6 @@ async function apply(env: ServerEnvelope, p: WirePayload, from: string, fromDev:
 }
 
 // ------------------------------------------------------------------ messages
-
-function cleanThumb(f: FileMeta): FileMeta {
-  if (!(isText(f.thumb) && f.thumb.startsWith('data:image/'))) delete f.thumb;
-  return f;
-}
-
-/** A received file: only a plain server blob id may name it, so no local entry or other path is reachable. */
-function cleanFile(v: unknown): FileMeta | null {
-  if (!isObject(v) || !isBlobId(v.id)) return null;
-  const f = cleanThumb({ ...v } as FileMeta);
-  if (f.lite !== undefined && !(isObject(f.lite) && isBlobId(f.lite.id))) delete f.lite;
-  return f;
-}
 
 function cleanPoll(v: unknown): MessageRecord['poll'] | null {
   if (!isObject(v) || !Array.isArray(v.opts) || v.opts.length < 2) return null;

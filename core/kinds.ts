@@ -10,7 +10,8 @@ import type { ChatRecord, ChatPrefs } from './chats';
 import { setStatus } from './delivery';
 import type { WirePayload } from './delivery';
 import { firstLink, receivedPreview, refreshPreview } from './compose';
-import type { LiteCopy, MessageRecord } from './compose';
+import type { MessageRecord } from './compose';
+import { cleanLite } from './filefields';
 import { markRead } from './sync';
 import { updateMessage } from './actions';
 import { MAX_TEXT } from './incoming';
@@ -109,13 +110,8 @@ async function onDelete(c: Context): Promise<void> {
 }
 
 async function onLite(c: Context): Promise<void> {
-  const l = c.p.lite;
-  if (!isObject(l) || !isBlobId(l.id) || !isText(l.key) || !isText(l.iv)) return;
-  const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-  const lite: LiteCopy = {
-    id: l.id, key: l.key, iv: l.iv, size: num(l.size), w: num(l.w), h: num(l.h),
-    mime: l.mime === 'video/webm' || l.mime === 'video/mp4' ? l.mime : 'video/webm',
-  };
+  const lite = cleanLite(c.p.lite);
+  if (!lite) return;
   await changeStored(c, (m) => {
     if (m.from !== c.from || m.deleted || !m.file) return false;
     m.file = { ...m.file, lite };

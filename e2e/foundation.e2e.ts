@@ -36,7 +36,8 @@ describe('the request layer and the store in a real page', () => {
   async function register(username: string) {
     const page = await stack.page('/chat/' + PROBE, { probe: true });
     const account = await page.evaluate(async (name) => {
-      const pub = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(65))));
+      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+      const pub = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey))));
       const reply = await window.api.api.post('register', { username: name, password: 'secret-' + name, device: { name: 'Chromium', pub } });
       window.api.setToken(reply.token);
       return { userId: reply.user.id as string, deviceId: reply.device_id as string };

@@ -2,6 +2,7 @@
 // server (in memory, test surface on) serving the e2e build, stand-in shells on demand, and
 // pages that keep a log of the browser errors and policy violations they met, and the ways the
 // suites sign users up: through the program's own form, in a probe page's engine, or at the server.
+import { createECDH } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -241,8 +242,12 @@ export async function registerInForm(page: Page, username: string, display: stri
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
 }
 
-/** A device key as the server takes it; nothing is ever sealed for it. */
-export const randomPub = (): string => Buffer.from(crypto.getRandomValues(new Uint8Array(65))).toString('base64');
+/** A device key as the server takes it (a real P-256 point); nothing is ever opened with its private half. */
+export function randomPub(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64');
+}
 
 /** An account made straight at the server, as another device of the user would; answers its user id. */
 export async function registerAtServer(server: RunningServer, username: string, display = username): Promise<string> {

@@ -32,6 +32,12 @@ describe('register and login', () => {
     ['a name with spaces', { username: 'al ice' }, 400],
     ['a short password', { username: 'carol', password: '12345' }, 400],
     ['no device key', { username: 'carol', device: { name: 'x' } }, 400],
+    // Keys no device could seal for: one such device would silence its user's every chat.
+    ['a key of 65 random bytes', { username: 'carol', device: { pub: Buffer.alloc(65, 7).toString('base64') } }, 400],
+    ['a point off the curve', { username: 'carol', device: { pub: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64') } }, 400],
+    ['a compressed point', { username: 'carol', device: { pub: Buffer.from(pub(), 'base64').subarray(0, 33).toString('base64') } }, 400],
+    ['a point with bytes appended', { username: 'carol', device: { pub: Buffer.concat([Buffer.from(pub(), 'base64'), Buffer.from([0])]).toString('base64') } }, 400],
+    ['a key that is not base64', { username: 'carol', device: { pub: pub().slice(0, 80) + '!!!!!!!=' } }, 400],
   ])('refuses registration with %s', async (_name, fields, status) => {
     await c.register('alice');
     const r = await c.post('register', { display: 'X', password: 'secret-1', device: { name: 'x', pub: pub() }, ...fields });

@@ -1,5 +1,5 @@
 // Accounts and devices: sign-in, tokens, profiles, pictures, device lists, keys, search and presence.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { nowSec, type Call, type Ctx, type Session } from './context';
 import {
   BAD_REQUEST, HttpError, PICTURE_LIMIT, optText, pictureType, queryIds, readBody, readJson, sendBytes,
@@ -66,10 +66,27 @@ function username(v: unknown): string {
   return name;
 }
 
+// SubjectPublicKeyInfo of a P-256 key up to its 65-byte uncompressed point.
+const P256_SPKI = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
+
+/** True for the base64 of a 65-byte uncompressed point that lies on P-256: every device must be able to seal for it. */
+export function isDeviceKey(pub: string): boolean {
+  if (!/^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/.test(pub)) return false;
+  const point = Buffer.from(pub, 'base64');
+  if (point.length !== 65 || point[0] !== 4) return false;
+  try {
+    createPublicKey({ key: Buffer.concat([P256_SPKI, point]), format: 'der', type: 'spki' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function deviceFields(v: unknown): { name: string; pub: string } {
   const d = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
   const pub = d.pub;
-  if (typeof pub !== 'string' || !/^[A-Za-z0-9+/=_-]{16,512}$/.test(pub)) throw new HttpError(400, 'Нет ключа устройства.');
+  if (typeof pub !== 'string' || !pub) throw new HttpError(400, 'Нет ключа устройства.');
+  if (!isDeviceKey(pub)) throw new HttpError(400, 'Ключ устройства неверен.');
   const name = typeof d.name === 'string' && d.name.trim() ? d.name.trim().slice(0, 64) : 'Устройство';
   return { name, pub };
 }

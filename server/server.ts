@@ -175,6 +175,11 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       t.offline = body.on === true;
       if (t.offline) ctx.relay.dropHeld();
       break;
+    case 'device-key':
+      // A hostile server: hands out a key for a device that no device could hold.
+      if (typeof body.id !== 'string' || typeof body.pub !== 'string') throw new HttpError(400, BAD_REQUEST);
+      ctx.store.db.prepare('UPDATE devices SET pub = ? WHERE id = ?').run(body.pub, body.id);
+      break;
     case 'delete-user': {
       // Makes an account vanish, so that key lists answer null for it.
       const id = String(body.id);

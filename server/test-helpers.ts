@@ -1,5 +1,5 @@
 // Helpers for the contract tests: a running server and a thin client over fetch.
-import { randomBytes } from 'node:crypto';
+import { createECDH } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
 export interface Reply { status: number; data: any }
@@ -59,7 +59,9 @@ export class Client {
 }
 
 export function pub(): string {
-  return Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64');
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64');
 }
 
 export async function open(opts: ServerOptions = {}): Promise<Client> {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, createECDH } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,12 @@ async function call(base: string, method: string, path: string, opts: { body?: u
 
 const post = (base: string, path: string, body: unknown = {}) => call(base, 'POST', path, { body });
 const get = (base: string, path: string) => call(base, 'GET', path);
-const pub = () => randomBytes(65).toString('base64');
+// A real P-256 point: the server refuses keys no device could seal for.
+const pub = () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64');
+};
 
 let server: RunningServer;
 let site: string;

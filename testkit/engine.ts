@@ -29,6 +29,8 @@ export interface TestServer extends RunningServer {
   turn(ice: unknown[]): Promise<void>;
   /** Shifts the time of every envelope handed out by `ms`. */
   tsShift(ms: number): Promise<void>;
+  /** Hands out another key for a device, as a hostile server would. */
+  setDeviceKey(id: string, pub: string): Promise<void>;
 }
 
 async function control(base: string, path: string, body?: unknown): Promise<any> {
@@ -54,6 +56,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     deleteUser: (id) => control(srv.url, 'delete-user', { id }).then(() => undefined),
     turn: (ice) => control(srv.url, 'turn', { ice }).then(() => undefined),
     tsShift: (ms) => control(srv.url, 'ts-shift', { ms }).then(() => undefined),
+    setDeviceKey: (id, pub) => control(srv.url, 'device-key', { id, pub }).then(() => undefined),
   };
 }
 

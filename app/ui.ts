@@ -654,14 +654,21 @@ export function bindViewerTap(viewer: HTMLElement, toggle: () => void = () => vi
 
 // ------------------------------------------------------------------ forms
 
+let fieldSeq = 0;
+
+/**
+ * A form row. The input is named by its caption alone: the row's label would also read the hint
+ * into the name, so the hint is tied to the input as its description instead.
+ */
 export function field(label: string, input: Node, hint?: string): HTMLLabelElement {
-  return h(
-    'label',
-    { class: 'field' },
-    h('span', { class: 'field-label' }, label),
-    input,
-    hint ? h('span', { class: 'field-hint' }, hint) : null,
-  );
+  const id = `field-${++fieldSeq}`;
+  const caption = h('span', { class: 'field-label', id: id + '-label' }, label);
+  const note = hint ? h('span', { class: 'field-hint', id: id + '-hint' }, hint) : null;
+  if (input instanceof Element) {
+    input.setAttribute('aria-labelledby', caption.id);
+    if (note) input.setAttribute('aria-describedby', note.id);
+  }
+  return h('label', { class: 'field' }, caption, input, note);
 }
 
 // ------------------------------------------------------- page-wide handlers

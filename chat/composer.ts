@@ -19,7 +19,7 @@ import { canSend, openChatRecord, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
-import { sendPreview } from './sending';
+import { offerFiles, sendPreview } from './sending';
 
 export const FIELD_MAX = 20000;
 export const DRAFT_MS = 600;
@@ -260,7 +260,7 @@ function onPaste(e: ClipboardEvent): void {
   const files = Array.from(e.clipboardData?.files ?? []);
   if (!files.length) return;
   e.preventDefault();
-  sendPreview(files);
+  void offerFiles(files);
 }
 
 /** Buttons beside the field leave the focus in it, so a phone keyboard stays open. */

@@ -7,14 +7,14 @@ import { icon, iconBtn } from '../app/ui';
 import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
 import { noteTyping, refreshPresence, renderHead, renderSub } from './header';
-import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight } from './history';
+import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
 import { canSend, positionKey, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker } from './picker';
 import { renderPins } from './pins';
 import { cancelReadCheck, centreSeparator, checkVisible, jumpToUnread, lookUpUnread, readSavedPosition, rememberPosition, updateArrow } from './readtrack';
 import { cancelRoundRecording } from './recording';
-import { sendPreview } from './sending';
+import { offerFiles } from './sending';
 import { playerBar } from './voice';
 import { applyWall } from './wallpaper';
 
@@ -98,7 +98,7 @@ function acceptDrops(v: ChatViewState): void {
     if (!carriesFiles(e)) return;
     e.preventDefault();
     hide();
-    if (view === v && canSend()) sendPreview(Array.from(e.dataTransfer?.files ?? []));
+    if (view === v && canSend()) void offerFiles(Array.from(e.dataTransfer?.files ?? []));
   });
 }
 
@@ -118,6 +118,7 @@ export async function showChat(chatId: string): Promise<void> {
   mountPlayer();
   v.list.addEventListener('scroll', () => onScroll(v), { passive: true });
   watchHeight(v);
+  watchUserScroll(v);
   acceptDrops(v);
   state.openChat = chatId;
   document.body.classList.add('in-chat');

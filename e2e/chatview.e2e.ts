@@ -202,6 +202,33 @@ describe('opening a chat', () => {
 });
 
 describe('live changes', () => {
+  it('follows the newest message through a burst of 40 messages 70 ms apart', async () => {
+    const a = await user('anna');
+    const b = await user('boris');
+    const chat = 'u:' + b.id;
+    await seed(a, b.id, 60);
+    await open(a, chat);
+    await send(b, 'u:' + a.id, 'начало');
+    await expect.poll(() => rows(a).then((r) => r.length), POLL).toBeGreaterThan(60);
+    const mids = await b.page.evaluate(async (peer) => {
+      const e = window.chatview.core;
+      const sent: Promise<string>[] = [];
+      for (let i = 0; i < 40; i++) {
+        sent.push(e.sendText('u:' + peer, 'Сообщение очереди ' + i + '\nвторая строка\nтретья строка').then((m) => m.mid));
+        await new Promise((r) => setTimeout(r, 70));
+      }
+      return Promise.all(sent);
+    }, a.id);
+    await expect.poll(async () => rowIds(await rows(a)).at(-1), POLL).toBe(mids.at(-1));
+    // the smooth scroll of the last one settles at the end, with no arrow
+    await expect.poll(() => a.page.evaluate(() => {
+      const l = document.querySelector<HTMLElement>('.msg-list')!;
+      return Math.round(l.scrollHeight - l.scrollTop - l.clientHeight);
+    }), POLL).toBeLessThan(2);
+    expect(await a.page.evaluate(() => window.chatview.pane.view!.atBottom)).toBe(true);
+    expect(await a.page.locator('.to-bottom').isVisible()).toBe(false);
+  });
+
   it('moves the separator after a deletion, tombstones, and a quote of a deleted message is not found', async () => {
     const a = await user('anna');
     const b = await user('boris');

@@ -375,7 +375,7 @@ function editBar(d: Drawing, m: MessageRecord): HTMLElement {
       'div',
       { class: 'composer-bar-text' },
       h('div', { class: 'composer-bar-title' }, m.kind === 'text' ? 'Изменение сообщения' : 'Изменение подписи'),
-      h('div', { class: 'composer-bar-quote muted' }, m.text ?? ''),
+      h('div', { class: 'composer-bar-quote muted', dir: 'auto' }, m.text ?? ''),
     ),
     closeBtn('Отменить изменение (Esc)', () => endMode(d.v)),
   );
@@ -400,8 +400,8 @@ function replyBar(d: Drawing, m: MessageRecord, chat: ChatRecord | undefined): H
     h(
       'div',
       { class: 'composer-bar-text' },
-      h('div', { class: 'composer-bar-title' }, 'Ответ ' + replyAuthor(m, chat)),
-      h('div', { class: 'composer-bar-quote muted' }, replyRef(m).text || 'Сообщение'),
+      h('div', { class: 'composer-bar-title' }, 'Ответ ', h('bdi', null, replyAuthor(m, chat))),
+      h('div', { class: 'composer-bar-quote muted', dir: 'auto' }, replyRef(m).text || 'Сообщение'),
     ),
     closeBtn('Отменить ответ (Esc)', () => endMode(d.v, d.field.value)),
   );

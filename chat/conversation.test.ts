@@ -91,6 +91,22 @@ describe('opening and closing', () => {
   });
 });
 
+describe('typing', () => {
+  it('ends when a new message from that member arrives in the open chat, not on a change of an old one', async () => {
+    state.users.set('x', { id: 'x', display: 'Икс' } as never);
+    state.users.set('y', { id: 'y', display: 'Игрек' } as never);
+    await showChat(CHAT);
+    const sub = () => pane().querySelector('.chat-sub')!.textContent;
+    emitEvent('typing', CHAT, 'x');
+    emitEvent('typing', CHAT, 'y');
+    const m = { mid: 'n1', chat: CHAT, from: 'x', ts: Date.now(), kind: 'text', text: 'готово' };
+    emitEvent('message', { ...m, mid: 'old', ts: 1 }, false);
+    expect(sub()).toBe('\u2068Икс\u2069, \u2068Игрек\u2069 печатают…');
+    emitEvent('message', m, true);
+    expect(sub()).toBe('\u2068Игрек\u2069 печатает…');
+  });
+});
+
 describe('files dropped on the pane', () => {
   function drop(files: File[]): DragEvent {
     const e = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;

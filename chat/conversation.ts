@@ -6,7 +6,7 @@ import { h } from '../core/util';
 import { icon, iconBtn } from '../app/ui';
 import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
-import { noteTyping, refreshPresence, renderHead, renderSub } from './header';
+import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
 import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
 import { canSend, positionKey, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
@@ -174,7 +174,10 @@ function forOpen(chatId: unknown, fn: (v: ChatViewState) => void): void {
   if (v && v.chatId === chatId) fn(v);
 }
 
-on('message', (m: MessageRecord, isNew: boolean) => liveUpdate(m, !!isNew));
+on('message', (m: MessageRecord, isNew: boolean) => {
+  liveUpdate(m, !!isNew);
+  if (isNew && m && !m.mine && m.from) forOpen(m.chat, () => endTyping(m.from!));
+});
 on('message-removed', (m: MessageRecord) => liveRemove(m));
 on('chat', (c: ChatRecord) => forOpen(c?.id, (v) => {
   updateArrow();

@@ -7,7 +7,7 @@ import { chatAvatar } from './header';
 
 export { closeChat, currentChat, emptyPane, mountPlayer, showChat } from './conversation';
 export { jumpTo, scrollBottom } from './history';
-export { canSend, PAGE_SIZE, scrollToRow, touchUI, view } from './pane';
+export { canSend, PAGE_SIZE, ROW_EVENT, scrollToRow, touchUI, view } from './pane';
 export type { ChatViewState } from './pane';
 export { chatAvatar, renderHead, renderSub } from './header';
 export { renderMsg, renderQuote, richText, swipeReply, ticks } from './bubbles';

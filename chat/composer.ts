@@ -15,7 +15,7 @@ import { renderLink } from './cards';
 import { safeImage } from './media';
 import { setupMentions } from './mentions';
 import type { MentionKeys } from './mentions';
-import { canSend, openChatRecord, touchUI, view } from './pane';
+import { canSend, openChatRecord, redrawRow, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
@@ -158,6 +158,16 @@ function refreshPreview(d: Drawing): void {
   }, CARD_MS);
 }
 
+/**
+ * Keeps a chat's draft, raising no engine event. A chat already left was drawn in the list before
+ * the draft came, so its row is asked to be drawn again.
+ */
+function storeDraft(chat: ChatRecord, text: string): void {
+  chat.draft = text;
+  db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
+  if (view?.chatId !== chat.id) redrawRow(chat.id);
+}
+
 /** The field's text becomes the chat's draft after a pause in typing, unless a message is edited. */
 function scheduleDraft(d: Drawing): void {
   clearTimeout(d.draftTimer);
@@ -167,8 +177,7 @@ function scheduleDraft(d: Drawing): void {
     if (!chat) return;
     const text = d.field.value;
     if ((chat.draft ?? '') === text) return;
-    chat.draft = text;
-    db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
+    storeDraft(chat, text);
   }, DRAFT_MS);
 }
 
@@ -226,10 +235,7 @@ async function doSend(d: Drawing): Promise<void> {
   const reply = d.replying ? replyRef(d.replying) : undefined;
   const hadFocus = document.activeElement === d.field;
   const chat = state.chats.get(d.chatId) as ChatRecord | undefined;
-  if (chat?.draft) {
-    chat.draft = '';
-    db.put('chats', chat).catch((e) => console.warn('draft not cleared', e));
-  }
+  if (chat?.draft) storeDraft(chat, '');
   if (d.replying && view === v) {
     endMode(v);
     if (hadFocus) v.textarea?.focus();
@@ -500,10 +506,7 @@ export function startEdit(m: MessageRecord): void {
   const v = view;
   if (!v || v.composerLocked || !v.textarea) return;
   const chat = openChatRecord();
-  if (!v.editing && chat && v.textarea.value !== (chat.draft ?? '')) {
-    chat.draft = v.textarea.value;
-    db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
-  }
+  if (!v.editing && chat && v.textarea.value !== (chat.draft ?? '')) storeDraft(chat, v.textarea.value);
   v.editing = m;
   v.replying = null;
   renderComposer();

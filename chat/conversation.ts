@@ -8,7 +8,7 @@ import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
 import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
 import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
-import { canSend, positionKey, scrollToRow, setView, view } from './pane';
+import { canSend, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker } from './picker';
 import { renderPins } from './pins';
@@ -58,6 +58,8 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
   const back = iconBtn('back', 'Назад', () => {
     closeChat();
     document.body.classList.remove('in-chat');
+    // As after Escape and the back chain: the row is drawn again, no longer open, with its new draft.
+    redrawRow(chatId);
   }, 'chat-back');
   const head = h('header', { class: 'chat-head' }, back, avatarBox, h('div', { class: 'chat-head-text', onclick: info }, title, sub), actions);
   const badge = h('span', { class: 'to-bottom-badge', hidden: true });

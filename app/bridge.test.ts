@@ -470,6 +470,8 @@ describe('replies and the background', () => {
     await kelvuQuickReply('u:' + ANNA, 'Буду в 8');
     await kelvuQuickReply('u:nobody', 'кому?');
     await kelvuQuickReply('u:' + ANNA, '');
+    // blanks alone are an empty reply: a notification's reply field sends them as typed
+    await kelvuQuickReply('u:' + ANNA, '  \n\t ');
     await expect(kelvuQuickReply('g:closed', 'можно?')).rejects.toThrow('Отправка недоступна');
     expect(world.calls).toEqual(['send u:anna Буду в 8']);
   });

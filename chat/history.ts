@@ -237,7 +237,10 @@ export function liveUpdate(m: MessageRecord, isNew: boolean): void {
   const v = view;
   if (!v || !m || m.chat !== v.chatId) return;
   if (v.pendingHistory) {
-    v.pendingHistory.set(m.mid, { record: m, isNew });
+    // A change of a message announced as new in the same load keeps it new, or the window would drop it.
+    const before = v.pendingHistory.get(m.mid);
+    const wasNew = !!before && 'record' in before && before.isNew;
+    v.pendingHistory.set(m.mid, { record: m, isNew: isNew || wasNew });
     return;
   }
   const at = indexOf(v, m.mid);

@@ -1,5 +1,6 @@
 // The main screen in a real Chromium: the program's own page for the user under test, and the
 // other users' devices running the engine from the probe page, all against the stand-in server.
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectCleanLog, input, logOf, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, useStack } from './harness';
@@ -347,5 +348,34 @@ describe('the screen', () => {
     await until(() => text(r.locator('.row-preview'))).toBe('Черновик: недописанное');
     expect(await r.evaluate((el) => el.classList.contains('active'))).toBe(false);
     expectCleanLog(anna);
+  });
+});
+
+describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('of the chat list with names that try to turn text around, and of the downloads page', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    const anna = await person('anna', 'Анна Смирнова');
+    const boris = await peer('boris', '\u202EБорис Иванов');
+    const annaId = await userIdOf(boris, 'anna');
+    await boris.page.evaluate(async (member) => {
+      const e = window.mainEngine;
+      const chat = await e.createGroup('Клуб', [member]);
+      await e.sendText(chat!.id, 'кто идёт в субботу?');
+    }, annaId);
+    await sendDirect(boris.page, annaId, 'Привет!');
+    await until(() => rowIds(anna)).toHaveLength(3);
+    for (const width of [1280, 400]) {
+      await anna.setViewportSize({ width, height: 800 });
+      for (const theme of ['light', 'dark']) {
+        await anna.evaluate((t) => localStorage.setItem('kelvu-theme', t), theme);
+        await anna.reload();
+        await until(() => rowIds(anna)).toHaveLength(3);
+        await anna.waitForTimeout(300);
+        await anna.screenshot({ path: `${dir}/list-${width}-${theme}.png` });
+      }
+    }
+    const page = await stack.page('/downloads');
+    await page.screenshot({ path: `${dir}/downloads.png` });
   });
 });

@@ -285,6 +285,16 @@ describe('message search', () => {
     expect(list.querySelectorAll('.chat-row')).toHaveLength(0);
   });
 
+  it('isolates a group sender\'s name and the found text from the ": " between them', async () => {
+    state.users.set('a', { id: 'a', display: '\u202EАнна' });
+    chats({ id: 'g:1', type: 'group', group: { id: '1', name: 'Клуб', owner: ME, admins: [], members: [{ id: ME }, { id: 'a' }] }, lastTs: T });
+    await db.addMany('messages', [msg('m1', 'g:1', 'купить молоко', T - 10)]);
+    typeQuery('молоко');
+    await expect.poll(() => list.querySelector('.search-row-text')).not.toBeNull();
+    const parts = [...list.querySelector('.search-row-text')!.childNodes].map((n) => [n.nodeName, n.textContent]);
+    expect(parts).toEqual([['BDI', '\u202EАнна'], ['#text', ': '], ['BDI', 'купить молоко']]);
+  });
+
   it('drops the answer of a search that a later drawing overtook', async () => {
     chats({ id: 'u:a', type: 'direct', peer: 'a', lastTs: T });
     await db.addMany('messages', [msg('m1', 'u:a', 'ab', T)]);

@@ -44,7 +44,8 @@ export function searchRow(m: MessageRecord, query: string, onclick: () => void, 
   const withChat = showChat && !!chat;
   const face = withChat ? chatAvatar(chat, 36) : avatar(m.from ?? '', sender, 32);
   const title = withChat ? chatTitle(chat) : sender;
-  const prefix = withChat && chat.type === 'group' ? sender + ': ' : '';
+  // The sender's name and the found text are peer text beside the program's ": ": each isolated.
+  const prefix = withChat && chat.type === 'group' ? [h('bdi', null, sender), ': '] : null;
   return h(
     'button',
     { type: 'button', class: 'search-row', onclick },
@@ -52,8 +53,8 @@ export function searchRow(m: MessageRecord, query: string, onclick: () => void, 
     h(
       'div',
       { class: 'search-row-body' },
-      h('div', { class: 'search-row-top' }, h('b', null, title), h('span', { class: 'muted' }, fmtDay(m.ts) + ' ' + fmtTime(m.ts))),
-      h('div', { class: 'search-row-text' }, prefix, lead, match ? h('mark', null, match) : null, tail),
+      h('div', { class: 'search-row-top' }, h('b', { dir: 'auto' }, title), h('span', { class: 'muted' }, fmtDay(m.ts) + ' ' + fmtTime(m.ts))),
+      h('div', { class: 'search-row-text' }, prefix, h('bdi', null, lead, match ? h('mark', null, match) : null, tail)),
     ),
   );
 }

@@ -16,6 +16,8 @@ export const CONTEXT_BEFORE = 20;
 const NOTE = 'Сообщения в этом чате защищены сквозным шифрованием.';
 const NOT_FOUND = 'Сообщение не найдено — возможно, оно удалено';
 const BOTTOM_SLACK = 80;
+// The view's own scroll to the end is over once the end is reached, not merely near.
+const END_SLACK = 2;
 const NEWER_SLACK = 160;
 const OLDER_SLACK = 300;
 const LABEL_LINE = 8;
@@ -405,9 +407,8 @@ export function onScroll(v: ChatViewState): void {
   if (view !== v || v.pendingHistory) return;
   const list = v.list;
   const remaining = list.scrollHeight - list.scrollTop - list.clientHeight;
-  const near = remaining < BOTTOM_SLACK;
-  if (near) following.delete(v);
-  v.atBottom = !v.hasNewer && (near || following.has(v));
+  if (remaining < END_SLACK) following.delete(v);
+  v.atBottom = !v.hasNewer && (remaining < BOTTOM_SLACK || following.has(v));
   updateArrow();
   checkVisible();
   if (v.hasNewer && remaining < NEWER_SLACK) void loadPage(v, 'newer').catch((e) => console.error('page load failed', e));

@@ -214,7 +214,7 @@ describe('live changes', () => {
       const e = window.chatview.core;
       const sent: Promise<string>[] = [];
       for (let i = 0; i < 40; i++) {
-        sent.push(e.sendText('u:' + peer, 'Сообщение очереди ' + i + '\nвторая строка\nтретья строка').then((m) => m.mid));
+        sent.push(e.sendText('u:' + peer, i % 3 ? 'Сообщение очереди ' + i : 'Сообщение очереди ' + i + '\nвторая строка\nтретья строка').then((m) => m.mid));
         await new Promise((r) => setTimeout(r, 70));
       }
       return Promise.all(sent);

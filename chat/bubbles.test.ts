@@ -249,6 +249,7 @@ describe('hostile text', () => {
     const file = bubbleOf(renderMsg(msg({ kind: 'file', text: '', file: { name: 'отчёт' + rlo + 'fdp.exe', size: 10 } }), null));
     expect(file.querySelector('.file-name')!.textContent).toBe('отчётfdp.exe');
     expect(file.querySelector('.file-ext')!.textContent).toBe('EXE');
+    expect(renderQuote({ mid: 'f', from: 'bob', kind: 'file', text: '📎 отчёт' + rlo + 'fdp.exe' }).querySelector('.quote-text')!.textContent).toBe('📎 отчётfdp.exe');
   });
 });
 

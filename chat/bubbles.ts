@@ -4,7 +4,7 @@
 import { firstLink, me, retry, state, thumbOf, userName } from '../core/core';
 import * as db from '../core/db';
 import type { ChatRecord, MessageRecord, ReplyQuote } from '../core/core';
-import { colorFor, fmtDay, fmtTime, h, linkify } from '../core/util';
+import { colorFor, fmtDay, fmtTime, h, linkify, withoutBidi } from '../core/util';
 import { renderAlbum, renderLink, renderPoll, renderReactions, youtubeVideo } from './cards';
 import { renderFile, renderImage, renderVideo, renderVoice, safeImage } from './media';
 import { msgMenu, startReply } from './menu';
@@ -147,7 +147,9 @@ function quoteName(q: ReplyQuote): string {
 
 export function renderQuote(quote: ReplyQuote): HTMLElement {
   const from = quote.from ?? '';
-  const text = String(quote.text ?? '') || 'Сообщение';
+  // A quoted file shows its name, which keeps no direction controls, like the file row itself.
+  const quoted = String(quote.text ?? '');
+  const text = (quote.kind === 'file' ? withoutBidi(quoted) : quoted) || 'Сообщение';
   const textEl = h('div', { class: 'quote-text', dir: 'auto' }, text);
   const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { color: colorFor(from) } }, quoteName(quote)), textEl);
   const el = h('div', { class: 'quote', style: { '--quote-color': colorFor(from) } }, body);

@@ -2,7 +2,7 @@
 // the avatar of a chat, and the result row of a message search.
 import { chatTitle, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
-import { avatar, fmtDay, fmtTime, h } from '../core/util';
+import { avatar, fmtDay, fmtTime, h, withoutBidi } from '../core/util';
 import { chatAvatar } from './header';
 
 export { closeChat, currentChat, emptyPane, mountPlayer, showChat } from './conversation';
@@ -20,7 +20,8 @@ const TAIL = 80;
 
 function searchable(m: MessageRecord): string {
   const opts = Array.isArray(m.poll?.opts) ? m.poll.opts.join(', ') : '';
-  return [m.text, m.file?.name, opts, m.link?.title].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
+  const name = typeof m.file?.name === 'string' ? withoutBidi(m.file.name) : '';
+  return [m.text, name, opts, m.link?.title].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
 }
 
 /** The result row of a message search: the text around the first match, the match highlighted. */

@@ -175,8 +175,8 @@ describe('new-message notifications', () => {
   const cases: Case[] = [
     ['a direct text', {}, { title: 'Анна Петрова', body: 'привет', chat: 'u:anna', silent: false }],
     ['the server notice id', { msg: { noticeId: 'n-77' } }, { notice: 'n-77' }],
-    ['a group text', { chat: 'g:1' }, { title: 'Анна Петрова в «Походы»', body: 'привет', chat: 'g:1' }],
-    ['a mention', { chat: 'g:1', msg: { mentioned: true } }, { title: 'Анна Петрова упомянул(а) вас в «Походы»' }],
+    ['a group text', { chat: 'g:1' }, { title: '\u2068Анна Петрова\u2069 в «\u2068Походы\u2069»', body: 'привет', chat: 'g:1' }],
+    ['a mention', { chat: 'g:1', msg: { mentioned: true } }, { title: '\u2068Анна Петрова\u2069 упомянул(а) вас в «\u2068Походы\u2069»' }],
     ['previews off', { prefs: { preview: false } }, { title: 'Анна Петрова', body: 'Новое сообщение' }],
     ['previews off, a mention', { chat: 'g:1', prefs: { preview: false }, msg: { mentioned: true } }, { body: 'Вас упомянули' }],
     ['sender off', { chat: 'g:1', prefs: { sender: false } }, { title: 'Kelvu', body: 'привет' }],
@@ -184,19 +184,21 @@ describe('new-message notifications', () => {
     ['sound off', { prefs: { sound: false } }, { silent: true }],
     ['a muted chat', { muted: true }, { skip: true }],
     ['a mute that ended', { muted: -1 }, { title: 'Анна Петрова' }],
-    ['a mention in a muted chat', { chat: 'g:1', muted: 3600000, msg: { mentioned: true } }, { title: 'Анна Петрова упомянул(а) вас в «Походы»' }],
+    ['a mention in a muted chat', { chat: 'g:1', muted: 3600000, msg: { mentioned: true } }, { title: '\u2068Анна Петрова\u2069 упомянул(а) вас в «\u2068Походы\u2069»' }],
     ['do-not-disturb', { prefs: { dnd: 60000 } }, { skip: true }],
     ['do-not-disturb, a mention', { chat: 'g:1', prefs: { dnd: 60000 }, msg: { mentioned: true } }, { skip: true }],
     ['do-not-disturb that ended', { prefs: { dnd: -1 } }, { body: 'привет' }],
     ['group notices off', { chat: 'g:1', prefs: { groups: false } }, { skip: true }],
-    ['group notices off, a mention', { chat: 'g:1', prefs: { groups: false }, msg: { mentioned: true } }, { title: 'Анна Петрова упомянул(а) вас в «Походы»' }],
+    ['group notices off, a mention', { chat: 'g:1', prefs: { groups: false }, msg: { mentioned: true } }, { title: '\u2068Анна Петрова\u2069 упомянул(а) вас в «\u2068Походы\u2069»' }],
     ['group notices off, a direct chat', { prefs: { groups: false } }, { body: 'привет' }],
     ['a photo', { msg: { kind: 'image', text: '' } }, { body: '🖼 Фото' }],
     ['an album', { msg: { kind: 'album', files: [{}, {}, {}] as any } }, { body: '🖼 3 фото' }],
     ['a poll', { msg: { kind: 'poll', poll: { q: 'Куда?', opts: [], multi: false } } }, { body: '📊 Куда?' }],
     ['a voice note', { msg: { kind: 'voice', file: { name: 'голосовое.ogg' } as any } }, { body: '🎤 Голосовое сообщение' }],
     ['a round note', { msg: { kind: 'file', file: { name: 'видеосообщение.mp4', round: true } as any } }, { body: '⭕ Видеосообщение' }],
-    ['a named file', { msg: { kind: 'file', file: { name: 'отчёт.pdf' } as any } }, { body: '📎 отчёт.pdf' }],
+    ['a named file', { msg: { kind: 'file', file: { name: 'отчёт.pdf' } as any } }, { body: '📎 \u2068отчёт.pdf\u2069' }],
+    // the override is taken out, so the real extension shows
+    ['a file name with a direction override', { msg: { kind: 'file', file: { name: 'отчёт\u202Efdp.exe' } as any } }, { body: '📎 \u2068отчётfdp.exe\u2069' }],
     ['a file without a name', { msg: { kind: 'file', file: {} as any } }, { body: 'Файл' }],
     ['a text of 200 characters', { msg: { text: long } }, { body: 'а'.repeat(157) + '…' }],
     ['a text of exactly 160 characters', { msg: { text: long.slice(0, 160) } }, { body: long.slice(0, 160) }],
@@ -468,6 +470,8 @@ describe('replies and the background', () => {
     await kelvuQuickReply('u:' + ANNA, 'Буду в 8');
     await kelvuQuickReply('u:nobody', 'кому?');
     await kelvuQuickReply('u:' + ANNA, '');
+    // blanks alone are an empty reply: a notification's reply field sends them as typed
+    await kelvuQuickReply('u:' + ANNA, '  \n\t ');
     await expect(kelvuQuickReply('g:closed', 'можно?')).rejects.toThrow('Отправка недоступна');
     expect(world.calls).toEqual(['send u:anna Буду в 8']);
   });

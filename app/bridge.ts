@@ -5,7 +5,7 @@
 import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
-import { sleep } from '../core/util';
+import { isolate, sleep, withoutBidi } from '../core/util';
 import { accept, callMinimized, current as currentCall, kelvuHeadset, reject, setMinimized } from '../calls/calls';
 import { closeChat, currentChat } from '../chat/chatview';
 import { closePicker } from '../chat/picker';
@@ -84,7 +84,7 @@ export function messageBody(m: MessageRecord): string {
       text = '🎤 Голосовое сообщение';
       break;
     case 'file':
-      text = m.file?.round ? '⭕ Видеосообщение' : m.file?.name ? '📎 ' + m.file.name : 'Файл';
+      text = m.file?.round ? '⭕ Видеосообщение' : m.file?.name ? '📎 ' + isolate(withoutBidi(m.file.name)) : 'Файл';
       break;
     default:
       text = typeof m.text === 'string' ? m.text : '';
@@ -93,9 +93,10 @@ export function messageBody(m: MessageRecord): string {
 }
 
 function messageTitle(chat: ChatRecord, m: MessageRecord): string {
-  const sender = userName(m.from ?? '');
-  if (m.mentioned) return sender + ' упомянул(а) вас в «' + chatTitle(chat) + '»';
-  if (chat.type === 'group') return sender + ' в «' + chatTitle(chat) + '»';
+  // Names are peer text inside the program's own words: isolated, they cannot turn those around.
+  const sender = isolate(userName(m.from ?? ''));
+  if (m.mentioned) return sender + ' упомянул(а) вас в «' + isolate(chatTitle(chat)) + '»';
+  if (chat.type === 'group') return sender + ' в «' + isolate(chatTitle(chat)) + '»';
   return chatTitle(chat);
 }
 

@@ -129,6 +129,35 @@ describe('rows', () => {
     expect(row('u:c').querySelector('img')).toBeNull();
   });
 
+  it.each([
+    ['data:image/png;base64,AAAA', true],
+    ['data:image/webp;base64,AAAA', true],
+    ['data:image/gif;base64,AAAA', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:image/svg+xml,<svg onload=alert(1)>', false],
+    ['data:image/jpeg,AAAA', false],
+    ['data:text/html;base64,AAAA', false],
+    ['blob:https://example/1', false],
+  ])('takes the thumbnail %s only as a raster picture: %s', (thumb, shown) => {
+    chats({ id: 'u:a', type: 'direct', peer: 'a', last: 'Фото', lastThumb: thumb, lastTs: T });
+    renderList();
+    expect(row('u:a').querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? thumb : null);
+  });
+
+  it('isolates the sender\'s name, the preview and a draft from the program\'s own words', () => {
+    state.users.set('evil', { id: 'evil', display: '\u202Eлин' });
+    const group = { id: 'g1', name: 'Клуб', owner: ME, admins: [], members: [{ id: ME }, { id: 'evil' }] };
+    chats(
+      { id: 'g:g1', type: 'group', group, last: '\u202Bтекст', lastFrom: 'evil', lastTs: T },
+      { id: 'g:g2', type: 'group', group: { ...group, id: 'g2' }, last: 'x', lastFrom: 'evil', draft: '\u202Eчерновик', lastTs: T - 1 },
+    );
+    renderList();
+    const parts = (id: string) => [...row(id).querySelector('.row-preview')!.childNodes].map((n) => [n.nodeName, n.textContent]);
+    expect(parts('g:g1')).toEqual([['BDI', '\u202Eлин'], ['#text', ': '], ['BDI', '\u202Bтекст']]);
+    expect(parts('g:g2')).toEqual([['SPAN', 'Черновик: '], ['BDI', '\u202Eчерновик']]);
+    expect(row('g:g1').querySelector('.row-title')!.getAttribute('dir')).toBe('auto');
+  });
+
   it('shows unread and mention badges, grey for a muted chat, and the mute, pin and group marks', () => {
     chats(
       { id: 'g:m', type: 'group', group: { id: 'm', name: 'Тихая', owner: ME, admins: [], members: [] }, unread: 150, mention: true, muted: true, lastTs: T },
@@ -254,6 +283,16 @@ describe('message search', () => {
     typeQuery('йогурт');
     await expect.poll(() => list.querySelector('.list-section')?.textContent).toBe('Сообщений не найдено');
     expect(list.querySelectorAll('.chat-row')).toHaveLength(0);
+  });
+
+  it('isolates a group sender\'s name and the found text from the ": " between them', async () => {
+    state.users.set('a', { id: 'a', display: '\u202EАнна' });
+    chats({ id: 'g:1', type: 'group', group: { id: '1', name: 'Клуб', owner: ME, admins: [], members: [{ id: ME }, { id: 'a' }] }, lastTs: T });
+    await db.addMany('messages', [msg('m1', 'g:1', 'купить молоко', T - 10)]);
+    typeQuery('молоко');
+    await expect.poll(() => list.querySelector('.search-row-text')).not.toBeNull();
+    const parts = [...list.querySelector('.search-row-text')!.childNodes].map((n) => [n.nodeName, n.textContent]);
+    expect(parts).toEqual([['BDI', '\u202EАнна'], ['#text', ': '], ['BDI', 'купить молоко']]);
   });
 
   it('drops the answer of a search that a later drawing overtook', async () => {

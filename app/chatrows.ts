@@ -4,6 +4,7 @@ import { isMuted, isSaved, me, state, userName } from '../core/core';
 import type { ChatRecord } from '../core/core';
 import { fmtListTime, h } from '../core/util';
 import { chatAvatar } from '../chat/chatview';
+import { safeImage } from '../chat/media';
 import { icon } from './ui';
 
 const DAY_MS = 86400000;
@@ -27,23 +28,20 @@ function firstWord(name: string): string {
   return name.split(' ')[0];
 }
 
+const PREFIX_END = ': ';
+
 /** "Вы: ", "Анна: " or nothing, for a preview that is not empty. */
 function senderPrefix(chat: ChatRecord): string {
   const own = me();
   if (chat.type === 'group') {
     if (!chat.lastFrom) return '';
-    return (chat.lastFrom === own ? 'Вы' : firstWord(userName(chat.lastFrom))) + ': ';
+    return (chat.lastFrom === own ? 'Вы' : firstWord(userName(chat.lastFrom))) + PREFIX_END;
   }
-  return chat.lastFrom && chat.lastFrom === own && !isSaved(chat) ? 'Вы: ' : '';
+  return chat.lastFrom && chat.lastFrom === own && !isSaved(chat) ? 'Вы' + PREFIX_END : '';
 }
 
 export function badgeText(n: number): string {
   return n > 99 ? '99+' : String(n);
-}
-
-// Thumbnails come from peers: only an inline picture may become an image address.
-function safeThumb(thumb: unknown): string {
-  return typeof thumb === 'string' && thumb.startsWith('data:image/') ? thumb : '';
 }
 
 function avatarVersion(chat: ChatRecord): unknown {
@@ -96,15 +94,18 @@ export function timeUntil(ts: number | undefined, now: number, midnight: number)
   return turn > now ? Math.min(midnight, turn) : midnight;
 }
 
+// Peer text beside the program's own ("Черновик: ", the sender's name and ": ") is isolated,
+// so that its direction cannot reorder what stands around it.
 function previewLine(chat: ChatRecord, prefix: string): Array<Node | string> {
-  if (chat.draft) return [h('span', { class: 'draft' }, 'Черновик: '), chat.draft];
+  if (chat.draft) return [h('span', { class: 'draft' }, 'Черновик: '), h('bdi', null, chat.draft)];
   const text = previewText(chat.last);
   if (!text) return [];
   const out: Array<Node | string> = [];
-  if (prefix) out.push(prefix);
-  const thumb = safeThumb(chat.lastThumb);
+  if (prefix) out.push(h('bdi', { class: 'row-from' }, prefix.slice(0, -PREFIX_END.length)), PREFIX_END);
+  // Thumbnails come from peers: only a raster picture held inline may become an image address.
+  const thumb = safeImage(chat.lastThumb);
   if (thumb) out.push(h('img', { class: 'row-thumb', src: thumb, alt: '' }));
-  out.push(text);
+  out.push(h('bdi', null, text));
   return out;
 }
 
@@ -123,7 +124,7 @@ export function buildRow(chat: ChatRecord, v: RowView): HTMLElement {
         'span',
         { class: 'row-top' },
         chat.type === 'group' ? icon('group', 16) : null,
-        h('span', { class: 'row-title' }, v.title),
+        h('span', { class: 'row-title', dir: 'auto' }, v.title),
         v.muted ? h('span', { class: 'row-muted', title: 'Уведомления выключены' }, icon('bellOff', 14)) : null,
         h('span', { class: 'row-gap' }),
         v.pinned ? h('span', { class: 'row-pin', title: 'Закреплён' }, icon('pin', 13)) : null,

@@ -4,7 +4,7 @@
 import { browserClient, local } from '../core/api';
 import { on, openSaved, setChatPref, startSync, state } from '../core/core';
 import { avatar, h } from '../core/util';
-import { closeChat, currentChat, emptyPane, jumpTo } from '../chat/chatview';
+import { closeChat, currentChat, emptyPane, jumpTo, ROW_EVENT } from '../chat/chatview';
 import { playerBar } from '../chat/voice';
 import { initMail, mail, onMail, openMailChat } from '../mail/mail';
 import { showMailConnect, showNewMail } from '../mail/mailview';
@@ -15,7 +15,7 @@ import { reliabilityIssues, showReliability } from '../services/reliability';
 import { onUpdates, startUpdateChecks, upd, updateBanner } from '../services/updates';
 import { openPendingChat, sendPendingReplies } from './bridge';
 import {
-  bindList, chatChangedSoon, currentTab, forgetRow, openChat, openMail, refreshListPresence, renderList, renderListSoon, renderTabs, showMailTab,
+  bindList, chatChanged, chatChangedSoon, currentTab, forgetRow, openChat, openMail, refreshListPresence, renderList, renderListSoon, renderTabs, showMailTab,
 } from './chatlist';
 import { captureInvite, showJoin } from './join';
 import { showNewChat } from './newchat';
@@ -203,6 +203,11 @@ on('online', (online: boolean) => {
   else if (screen.bannerArmed) screen.banner.hidden = false;
 });
 for (const name of ['chats', 'status', 'unread', 'account']) onMail(name, () => renderListSoon());
+
+window.addEventListener(ROW_EVENT, (e) => {
+  const id = (e as CustomEvent<unknown>).detail;
+  if (typeof id === 'string') chatChanged(id);
+});
 
 window.addEventListener('pramula:open-mail', (e) => {
   const detail = (e as CustomEvent<{ email?: unknown; name?: unknown }>).detail;

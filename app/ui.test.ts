@@ -710,4 +710,17 @@ describe('field', () => {
     expect(row.querySelector('.field-label')!.textContent).toBe('Пароль');
     expect(field('Имя', document.createElement('input')).querySelector('.field-hint')).toBeNull();
   });
+
+  it('names the input by its caption alone and ties the hint to it as its description', () => {
+    const rows = [field('Пароль', document.createElement('input'), 'Не короче 6 символов'), field('Пароль', document.createElement('input'))];
+    document.body.replaceChildren(...rows);
+    const text = (input: Element, attr: string) => (input.getAttribute(attr) ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent);
+    const [hinted, plain] = rows.map((r) => r.querySelector('input')!);
+    expect(text(hinted, 'aria-labelledby')).toEqual(['Пароль']);
+    expect(text(hinted, 'aria-describedby')).toEqual(['Не короче 6 символов']);
+    expect(text(plain, 'aria-labelledby')).toEqual(['Пароль']);
+    expect(plain.hasAttribute('aria-describedby')).toBe(false);
+    // each row points at its own caption
+    expect(hinted.getAttribute('aria-labelledby')).not.toBe(plain.getAttribute('aria-labelledby'));
+  });
 });

@@ -274,9 +274,31 @@ export function iconBtn(name: string, title: string, onclick?: (e: MouseEvent) =
 const TOAST_HIDE_MS = 3500;
 const TOAST_GONE_MS = 4000;
 
+// Narrow screens keep the composer and bottom sheets at the foot, where toasts stand by default.
+const NARROW_QUERY = '(max-width: 760px)';
+const FOOT_ITEMS = '.composer, .modal-backdrop > .modal, .picker-layer.sheet .picker';
+const TOAST_GAP_PX = 12;
+// Room kept for the toasts themselves when a sheet reaches almost to the top.
+const TOAST_ROOM_PX = 64;
+
+/** On a narrow screen, toasts stand above the composer and any bottom sheet instead of covering them. */
+function placeToasts(root: HTMLElement): void {
+  const height = window.innerHeight;
+  let top = height;
+  if (window.matchMedia?.(NARROW_QUERY).matches) {
+    for (const el of document.querySelectorAll(FOOT_ITEMS)) {
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.top < top) top = r.top;
+    }
+  }
+  root.style.bottom = top < height ? Math.min(height - top + TOAST_GAP_PX, height - TOAST_ROOM_PX) + 'px' : '';
+}
+
 export function toast(text: string, kind = ''): void {
   const el = h('div', { class: kind ? `toast ${kind}` : 'toast', role: kind === 'error' ? 'alert' : 'status' }, text);
-  layer('toast-root').append(el);
+  const root = layer('toast-root');
+  placeToasts(root);
+  root.append(el);
   setTimeout(() => el.classList.add('hide'), TOAST_HIDE_MS);
   setTimeout(() => el.remove(), TOAST_GONE_MS);
 }
@@ -654,14 +676,21 @@ export function bindViewerTap(viewer: HTMLElement, toggle: () => void = () => vi
 
 // ------------------------------------------------------------------ forms
 
+let fieldSeq = 0;
+
+/**
+ * A form row. The input is named by its caption alone: the row's label would also read the hint
+ * into the name, so the hint is tied to the input as its description instead.
+ */
 export function field(label: string, input: Node, hint?: string): HTMLLabelElement {
-  return h(
-    'label',
-    { class: 'field' },
-    h('span', { class: 'field-label' }, label),
-    input,
-    hint ? h('span', { class: 'field-hint' }, hint) : null,
-  );
+  const id = `field-${++fieldSeq}`;
+  const caption = h('span', { class: 'field-label', id: id + '-label' }, label);
+  const note = hint ? h('span', { class: 'field-hint', id: id + '-hint' }, hint) : null;
+  if (input instanceof Element) {
+    input.setAttribute('aria-labelledby', caption.id);
+    if (note) input.setAttribute('aria-describedby', note.id);
+  }
+  return h('label', { class: 'field' }, caption, input, note);
 }
 
 // ------------------------------------------------------- page-wide handlers

@@ -236,6 +236,21 @@ describe('hostile text', () => {
     expect(bubble.querySelector('.caption')!.textContent).toBe('<i>cap</i>');
     expect(bubble.querySelector('.quote-text')!.textContent).toBe('<em>q</em>');
   });
+
+  it('cannot reorder the program\'s own words around names, quotes and file names', () => {
+    const rlo = '\u202E';
+    state.users.set('bob', { id: 'bob', display: rlo + 'Bob' });
+    const m = msg({ chat: 'g:1', fwd: { from: rlo + 'Ann' }, reply: { mid: 'q', from: 'bob', text: rlo + 'вопрос' } });
+    const bubble = bubbleOf(renderMsg(m, null));
+    const fwd = bubble.querySelector('.fwd')!;
+    expect([...fwd.childNodes].map((n) => [n.nodeName, n.textContent])).toEqual([['#text', 'Переслано'], ['#text', ' от '], ['BDI', rlo + 'Ann']]);
+    for (const s of ['.sender', '.quote-name', '.quote-text']) expect(bubble.querySelector(s)!.getAttribute('dir'), s).toBe('auto');
+    // a file name loses its direction controls, so the real extension shows
+    const file = bubbleOf(renderMsg(msg({ kind: 'file', text: '', file: { name: 'отчёт' + rlo + 'fdp.exe', size: 10 } }), null));
+    expect(file.querySelector('.file-name')!.textContent).toBe('отчётfdp.exe');
+    expect(file.querySelector('.file-ext')!.textContent).toBe('EXE');
+    expect(renderQuote({ mid: 'f', from: 'bob', kind: 'file', text: '📎 отчёт' + rlo + 'fdp.exe' }).querySelector('.quote-text')!.textContent).toBe('📎 отчётfdp.exe');
+  });
 });
 
 describe('richText mentions', () => {
@@ -277,6 +292,16 @@ describe('reply quote', () => {
     const q = renderQuote({ mid: 'q', from: 'bob', kind: 'image', text: '📷\uFE0F  Фото' });
     expect(q.querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AA');
     expect(q.querySelector('.quote-text')!.textContent).toBe('Фото');
+  });
+
+  it.each([
+    ['data:image/webp;base64,AA', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['https://tracker.example/p.gif', false],
+  ])('takes the quoted thumbnail %s only as a raster picture: %s', (thumb, shown) => {
+    setView({ chatId: 'u:bob', msgs: [msg({ mid: 'q', kind: 'image', file: { thumb } })] } as never);
+    const q = renderQuote({ mid: 'q', from: 'bob', kind: 'image', text: 'Фото' });
+    expect(q.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? thumb : null);
   });
 
   it('reads a quoted photo outside the window from the store', async () => {

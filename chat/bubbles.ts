@@ -4,9 +4,9 @@
 import { firstLink, me, retry, state, thumbOf, userName } from '../core/core';
 import * as db from '../core/db';
 import type { ChatRecord, MessageRecord, ReplyQuote } from '../core/core';
-import { colorFor, fmtDay, fmtTime, h, linkify } from '../core/util';
+import { colorFor, fmtDay, fmtTime, h, linkify, withoutBidi } from '../core/util';
 import { renderAlbum, renderLink, renderPoll, renderReactions, youtubeVideo } from './cards';
-import { renderFile, renderImage, renderVideo, renderVoice } from './media';
+import { renderFile, renderImage, renderVideo, renderVoice, safeImage } from './media';
 import { msgMenu, startReply } from './menu';
 import { canSend, touchUI, view } from './pane';
 import { renderRound } from './recording';
@@ -147,9 +147,11 @@ function quoteName(q: ReplyQuote): string {
 
 export function renderQuote(quote: ReplyQuote): HTMLElement {
   const from = quote.from ?? '';
-  const text = String(quote.text ?? '') || 'Сообщение';
-  const textEl = h('div', { class: 'quote-text' }, text);
-  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', style: { color: colorFor(from) } }, quoteName(quote)), textEl);
+  // A quoted file shows its name, which keeps no direction controls, like the file row itself.
+  const quoted = String(quote.text ?? '');
+  const text = (quote.kind === 'file' ? withoutBidi(quoted) : quoted) || 'Сообщение';
+  const textEl = h('div', { class: 'quote-text', dir: 'auto' }, text);
+  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { color: colorFor(from) } }, quoteName(quote)), textEl);
   const el = h('div', { class: 'quote', style: { '--quote-color': colorFor(from) } }, body);
   el.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -157,8 +159,9 @@ export function renderQuote(quote: ReplyQuote): HTMLElement {
     void jumpTo(quote.mid);
   });
   const withThumb = (target: MessageRecord | undefined) => {
-    const thumb = target ? thumbOf(target) : '';
-    if (!thumb || !/^data:image\//i.test(thumb)) return;
+    // Only a raster picture held inline, like the photo filter's.
+    const thumb = target ? safeImage(thumbOf(target)) : '';
+    if (!thumb) return;
     el.prepend(h('img', { class: 'quote-thumb', src: thumb, alt: '', draggable: 'false' }));
     textEl.textContent = text.replace(PICTURE_EMOJI, '') || text;
   };
@@ -175,7 +178,7 @@ function senderLine(m: MessageRecord, prev: MessageRecord | null | undefined, ch
   const from = m.from ?? '';
   const fresh = !prev || prev.from !== m.from || prev.kind === 'system' || m.ts - prev.ts > SENDER_GAP_MS;
   if (!fresh) return null;
-  return h('div', { class: 'sender', style: { color: colorFor(from) } }, aliasIn(chat, from) || userName(from));
+  return h('div', { class: 'sender', dir: 'auto', style: { color: colorFor(from) } }, aliasIn(chat, from) || userName(from));
 }
 
 function caption(m: MessageRecord, chat: ChatRecord | undefined): HTMLElement | null {
@@ -225,7 +228,7 @@ export function renderMsg(m: MessageRecord, prev?: MessageRecord | null): HTMLEl
     'div',
     { class: ['bubble', 'kind-' + m.kind, ...body.marks, m.mentioned ? 'mentioned' : ''].filter(Boolean).join(' ') },
     sender,
-    live && m.fwd ? h('div', { class: 'fwd' }, 'Переслано' + (m.fwd.from ? ' от ' + m.fwd.from : '')) : null,
+    live && m.fwd ? h('div', { class: 'fwd' }, 'Переслано', m.fwd.from ? [' от ', h('bdi', null, m.fwd.from)] : null) : null,
     live && m.reply ? renderQuote(m.reply) : null,
     ...body.parts,
     m.status === 'failed' && m.error ? h('div', { class: 'msg-error' }, m.error) : null,

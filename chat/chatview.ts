@@ -2,12 +2,12 @@
 // the avatar of a chat, and the result row of a message search.
 import { chatTitle, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
-import { avatar, fmtDay, fmtTime, h } from '../core/util';
+import { avatar, fmtDay, fmtTime, h, withoutBidi } from '../core/util';
 import { chatAvatar } from './header';
 
 export { closeChat, currentChat, emptyPane, mountPlayer, showChat } from './conversation';
 export { jumpTo, scrollBottom } from './history';
-export { canSend, PAGE_SIZE, scrollToRow, touchUI, view } from './pane';
+export { canSend, PAGE_SIZE, ROW_EVENT, scrollToRow, touchUI, view } from './pane';
 export type { ChatViewState } from './pane';
 export { chatAvatar, renderHead, renderSub } from './header';
 export { renderMsg, renderQuote, richText, swipeReply, ticks } from './bubbles';
@@ -20,7 +20,8 @@ const TAIL = 80;
 
 function searchable(m: MessageRecord): string {
   const opts = Array.isArray(m.poll?.opts) ? m.poll.opts.join(', ') : '';
-  return [m.text, m.file?.name, opts, m.link?.title].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
+  const name = typeof m.file?.name === 'string' ? withoutBidi(m.file.name) : '';
+  return [m.text, name, opts, m.link?.title].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
 }
 
 /** The result row of a message search: the text around the first match, the match highlighted. */
@@ -44,7 +45,8 @@ export function searchRow(m: MessageRecord, query: string, onclick: () => void, 
   const withChat = showChat && !!chat;
   const face = withChat ? chatAvatar(chat, 36) : avatar(m.from ?? '', sender, 32);
   const title = withChat ? chatTitle(chat) : sender;
-  const prefix = withChat && chat.type === 'group' ? sender + ': ' : '';
+  // The sender's name and the found text are peer text beside the program's ": ": each isolated.
+  const prefix = withChat && chat.type === 'group' ? [h('bdi', null, sender), ': '] : null;
   return h(
     'button',
     { type: 'button', class: 'search-row', onclick },
@@ -52,8 +54,8 @@ export function searchRow(m: MessageRecord, query: string, onclick: () => void, 
     h(
       'div',
       { class: 'search-row-body' },
-      h('div', { class: 'search-row-top' }, h('b', null, title), h('span', { class: 'muted' }, fmtDay(m.ts) + ' ' + fmtTime(m.ts))),
-      h('div', { class: 'search-row-text' }, prefix, lead, match ? h('mark', null, match) : null, tail),
+      h('div', { class: 'search-row-top' }, h('b', { dir: 'auto' }, title), h('span', { class: 'muted' }, fmtDay(m.ts) + ' ' + fmtTime(m.ts))),
+      h('div', { class: 'search-row-text' }, prefix, h('bdi', null, lead, match ? h('mark', null, match) : null, tail)),
     ),
   );
 }

@@ -15,11 +15,11 @@ const core = vi.hoisted(() => ({
 }));
 vi.mock('../core/core', async (original) => ({ ...(await original<typeof import('../core/core')>()), ...core }));
 
-const rec = vi.hoisted(() => ({ startRecording: vi.fn(), startRound: vi.fn(), sendPreview: vi.fn() }));
+const rec = vi.hoisted(() => ({ startRecording: vi.fn(), startRound: vi.fn(), sendPreview: vi.fn(), offerFiles: vi.fn() }));
 vi.mock('./recording', async (original) => ({
   ...(await original<typeof import('./recording')>()), startRecording: rec.startRecording, startRound: rec.startRound,
 }));
-vi.mock('./sending', () => ({ sendPreview: rec.sendPreview }));
+vi.mock('./sending', () => ({ sendPreview: rec.sendPreview, offerFiles: rec.offerFiles }));
 
 const prefs = vi.hoisted(() => ({ refuse: false }));
 vi.mock('../app/deviceprefs', () => ({
@@ -347,19 +347,20 @@ describe('keys', () => {
     expect(v.replying).toBeNull();
   });
 
-  it('a paste with files goes to the send preview; a paste of text is left alone', () => {
+  it('a paste with files is offered for sending, never sent; a paste of text is left alone', () => {
     renderComposer();
     const file = new File(['x'], 'photo.png', { type: 'image/png' });
     const withFiles = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
     Object.defineProperty(withFiles, 'clipboardData', { value: { files: [file] } });
     field().dispatchEvent(withFiles);
     expect(withFiles.defaultPrevented).toBe(true);
-    expect(rec.sendPreview).toHaveBeenCalledWith([file]);
+    expect(rec.offerFiles).toHaveBeenCalledWith([file]);
+    expect(rec.sendPreview).not.toHaveBeenCalled();
     const text = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
     Object.defineProperty(text, 'clipboardData', { value: { files: [] } });
     field().dispatchEvent(text);
     expect(text.defaultPrevented).toBe(false);
-    expect(rec.sendPreview).toHaveBeenCalledTimes(1);
+    expect(rec.offerFiles).toHaveBeenCalledTimes(1);
   });
 });
 

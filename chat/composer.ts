@@ -15,11 +15,11 @@ import { renderLink } from './cards';
 import { safeImage } from './media';
 import { setupMentions } from './mentions';
 import type { MentionKeys } from './mentions';
-import { canSend, openChatRecord, touchUI, view } from './pane';
+import { canSend, openChatRecord, redrawRow, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
-import { sendPreview } from './sending';
+import { offerFiles, sendPreview } from './sending';
 
 export const FIELD_MAX = 20000;
 export const DRAFT_MS = 600;
@@ -158,6 +158,16 @@ function refreshPreview(d: Drawing): void {
   }, CARD_MS);
 }
 
+/**
+ * Keeps a chat's draft, raising no engine event. A chat already left was drawn in the list before
+ * the draft came, so its row is asked to be drawn again.
+ */
+function storeDraft(chat: ChatRecord, text: string): void {
+  chat.draft = text;
+  db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
+  if (view?.chatId !== chat.id) redrawRow(chat.id);
+}
+
 /** The field's text becomes the chat's draft after a pause in typing, unless a message is edited. */
 function scheduleDraft(d: Drawing): void {
   clearTimeout(d.draftTimer);
@@ -167,8 +177,7 @@ function scheduleDraft(d: Drawing): void {
     if (!chat) return;
     const text = d.field.value;
     if ((chat.draft ?? '') === text) return;
-    chat.draft = text;
-    db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
+    storeDraft(chat, text);
   }, DRAFT_MS);
 }
 
@@ -226,10 +235,7 @@ async function doSend(d: Drawing): Promise<void> {
   const reply = d.replying ? replyRef(d.replying) : undefined;
   const hadFocus = document.activeElement === d.field;
   const chat = state.chats.get(d.chatId) as ChatRecord | undefined;
-  if (chat?.draft) {
-    chat.draft = '';
-    db.put('chats', chat).catch((e) => console.warn('draft not cleared', e));
-  }
+  if (chat?.draft) storeDraft(chat, '');
   if (d.replying && view === v) {
     endMode(v);
     if (hadFocus) v.textarea?.focus();
@@ -260,7 +266,7 @@ function onPaste(e: ClipboardEvent): void {
   const files = Array.from(e.clipboardData?.files ?? []);
   if (!files.length) return;
   e.preventDefault();
-  sendPreview(files);
+  void offerFiles(files);
 }
 
 /** Buttons beside the field leave the focus in it, so a phone keyboard stays open. */
@@ -375,7 +381,7 @@ function editBar(d: Drawing, m: MessageRecord): HTMLElement {
       'div',
       { class: 'composer-bar-text' },
       h('div', { class: 'composer-bar-title' }, m.kind === 'text' ? 'Изменение сообщения' : 'Изменение подписи'),
-      h('div', { class: 'composer-bar-quote muted' }, m.text ?? ''),
+      h('div', { class: 'composer-bar-quote muted', dir: 'auto' }, m.text ?? ''),
     ),
     closeBtn('Отменить изменение (Esc)', () => endMode(d.v)),
   );
@@ -400,8 +406,8 @@ function replyBar(d: Drawing, m: MessageRecord, chat: ChatRecord | undefined): H
     h(
       'div',
       { class: 'composer-bar-text' },
-      h('div', { class: 'composer-bar-title' }, 'Ответ ' + replyAuthor(m, chat)),
-      h('div', { class: 'composer-bar-quote muted' }, replyRef(m).text || 'Сообщение'),
+      h('div', { class: 'composer-bar-title' }, 'Ответ ', h('bdi', null, replyAuthor(m, chat))),
+      h('div', { class: 'composer-bar-quote muted', dir: 'auto' }, replyRef(m).text || 'Сообщение'),
     ),
     closeBtn('Отменить ответ (Esc)', () => endMode(d.v, d.field.value)),
   );
@@ -500,10 +506,7 @@ export function startEdit(m: MessageRecord): void {
   const v = view;
   if (!v || v.composerLocked || !v.textarea) return;
   const chat = openChatRecord();
-  if (!v.editing && chat && v.textarea.value !== (chat.draft ?? '')) {
-    chat.draft = v.textarea.value;
-    db.put('chats', chat).catch((e) => console.warn('draft not stored', e));
-  }
+  if (!v.editing && chat && v.textarea.value !== (chat.draft ?? '')) storeDraft(chat, v.textarea.value);
   v.editing = m;
   v.replying = null;
   renderComposer();

@@ -90,3 +90,50 @@ describe('opening and closing', () => {
     expect(view!.msgs.at(-1)!.mid).toBe('m199');
   });
 });
+
+describe('typing', () => {
+  it('ends when a new message from that member arrives in the open chat, not on a change of an old one', async () => {
+    state.users.set('x', { id: 'x', display: 'Икс' } as never);
+    state.users.set('y', { id: 'y', display: 'Игрек' } as never);
+    await showChat(CHAT);
+    const sub = () => pane().querySelector('.chat-sub')!.textContent;
+    emitEvent('typing', CHAT, 'x');
+    emitEvent('typing', CHAT, 'y');
+    const m = { mid: 'n1', chat: CHAT, from: 'x', ts: Date.now(), kind: 'text', text: 'готово' };
+    emitEvent('message', { ...m, mid: 'old', ts: 1 }, false);
+    expect(sub()).toBe('\u2068Икс\u2069, \u2068Игрек\u2069 печатают…');
+    emitEvent('message', m, true);
+    expect(sub()).toBe('\u2068Игрек\u2069 печатает…');
+  });
+});
+
+describe('files dropped on the pane', () => {
+  function drop(files: File[]): DragEvent {
+    const e = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files } });
+    view!.list.dispatchEvent(e);
+    return e;
+  }
+  const fileMessages = async () => ((await db.all('messages')) as Array<{ kind: string; file?: { name: string } }>).filter((m) => m.kind !== 'text');
+  const dialog = () => document.querySelector('.modal');
+  const press = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.modal-foot button')].find((b) => b.textContent === text)!.click();
+
+  it('are sent only after the user agrees, with every file named in the question', async () => {
+    await showChat(CHAT);
+    const files = [new File(['a'], 'снимок.png', { type: 'image/png' }), new File(['b'], 'отчёт\u202Efdp.exe')];
+    expect(drop(files).defaultPrevented).toBe(true);
+    await Promise.resolve();
+    // direction controls are gone from the name, so the real extension shows
+    expect(dialog()!.querySelector('.modal-body')!.textContent).toBe('Отправить файлы «\u2068снимок.png\u2069», «\u2068отчётfdp.exe\u2069»?');
+    press('Отмена');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialog()).toBeNull();
+    expect(await fileMessages()).toEqual([]);
+
+    drop(files.slice(0, 1));
+    await Promise.resolve();
+    expect(dialog()!.querySelector('.modal-body')!.textContent).toBe('Отправить файл «\u2068снимок.png\u2069»?');
+    press('Отправить');
+    await expect.poll(async () => (await fileMessages()).map((m) => m.file?.name)).toEqual(['снимок.png']);
+  });
+});

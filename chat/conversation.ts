@@ -6,15 +6,15 @@ import { h } from '../core/util';
 import { icon, iconBtn } from '../app/ui';
 import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
-import { noteTyping, refreshPresence, renderHead, renderSub } from './header';
-import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight } from './history';
-import { canSend, positionKey, scrollToRow, setView, view } from './pane';
+import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
+import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
+import { canSend, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker } from './picker';
 import { renderPins } from './pins';
 import { cancelReadCheck, centreSeparator, checkVisible, jumpToUnread, lookUpUnread, readSavedPosition, rememberPosition, updateArrow } from './readtrack';
 import { cancelRoundRecording } from './recording';
-import { sendPreview } from './sending';
+import { offerFiles } from './sending';
 import { playerBar } from './voice';
 import { applyWall } from './wallpaper';
 
@@ -58,6 +58,8 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
   const back = iconBtn('back', 'Назад', () => {
     closeChat();
     document.body.classList.remove('in-chat');
+    // As after Escape and the back chain: the row is drawn again, no longer open, with its new draft.
+    redrawRow(chatId);
   }, 'chat-back');
   const head = h('header', { class: 'chat-head' }, back, avatarBox, h('div', { class: 'chat-head-text', onclick: info }, title, sub), actions);
   const badge = h('span', { class: 'to-bottom-badge', hidden: true });
@@ -98,7 +100,7 @@ function acceptDrops(v: ChatViewState): void {
     if (!carriesFiles(e)) return;
     e.preventDefault();
     hide();
-    if (view === v && canSend()) sendPreview(Array.from(e.dataTransfer?.files ?? []));
+    if (view === v && canSend()) void offerFiles(Array.from(e.dataTransfer?.files ?? []));
   });
 }
 
@@ -118,6 +120,7 @@ export async function showChat(chatId: string): Promise<void> {
   mountPlayer();
   v.list.addEventListener('scroll', () => onScroll(v), { passive: true });
   watchHeight(v);
+  watchUserScroll(v);
   acceptDrops(v);
   state.openChat = chatId;
   document.body.classList.add('in-chat');
@@ -173,7 +176,10 @@ function forOpen(chatId: unknown, fn: (v: ChatViewState) => void): void {
   if (v && v.chatId === chatId) fn(v);
 }
 
-on('message', (m: MessageRecord, isNew: boolean) => liveUpdate(m, !!isNew));
+on('message', (m: MessageRecord, isNew: boolean) => {
+  liveUpdate(m, !!isNew);
+  if (isNew && m && !m.mine && m.from) forOpen(m.chat, () => endTyping(m.from!));
+});
 on('message-removed', (m: MessageRecord) => liveRemove(m));
 on('chat', (c: ChatRecord) => forOpen(c?.id, (v) => {
   updateArrow();

@@ -103,6 +103,7 @@ describe('the sub-line', () => {
     ['a group of five', group({ group: { id: '1', name: 'x', members: members('a', 'b', 'c', 'd', 'e') } as any }), {}, '5 участников', false],
     ['a left group', group({ left: true }), {}, 'вы не участник группы', false],
     ['a deleted peer, offline', direct('gone'), { online: false, presence: { online: true, last: 0 } }, 'аккаунт удалён', false],
+    ['a peer last seen online, now offline', direct('anna'), { online: false, presence: { online: true, last: 0 } }, 'нет связи с сервером', false],
     ['a peer online', direct('anna'), { presence: { online: true, last: 0 } }, 'в сети', true],
     ['a peer never seen', direct('anna'), { presence: { online: false, last: 0 } }, 'не в сети', false],
     ['no presence, offline', direct('anna'), { online: false }, 'нет связи с сервером', false],
@@ -123,16 +124,24 @@ describe('the sub-line', () => {
   it('names the members typing in a group, in the order first noted, until 6.1 s after the last notice', async () => {
     const v = open(group());
     noteTyping('boris');
-    expect(v.sub.textContent).toBe('Борис печатает…');
+    expect(v.sub.textContent).toBe('\u2068Борис\u2069 печатает…');
     expect(v.sub.classList.contains('on')).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     noteTyping('anna');
     noteTyping('boris');
-    expect(v.sub.textContent).toBe('Борис, Анна печатают…');
+    expect(v.sub.textContent).toBe('\u2068Борис\u2069, \u2068Анна\u2069 печатают…');
     await vi.advanceTimersByTimeAsync(6000);
-    expect(v.sub.textContent).toBe('Борис, Анна печатают…');
+    expect(v.sub.textContent).toBe('\u2068Борис\u2069, \u2068Анна\u2069 печатают…');
     await vi.advanceTimersByTimeAsync(100);
     expect(v.sub.textContent).toBe('3 участника');
+  });
+
+  it('keeps a member\'s name from turning the typing line around', () => {
+    state.users.set('evil', { id: 'evil', display: '\u202Eлин' });
+    const v = open(group());
+    noteTyping('evil');
+    // the override ends with its isolate, so " печатает…" keeps its own direction
+    expect(v.sub.textContent).toBe('\u2068\u202Eлин\u2069 печатает…');
   });
 
   it('says only "печатает…" in a direct chat', () => {

@@ -3,7 +3,7 @@
 // avatar of any chat.
 import { chatTitle, isSaved, presence, state, userName } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
-import { avatar, fmtLastSeen, h, plural } from '../core/util';
+import { avatar, fmtLastSeen, h, isolate, plural } from '../core/util';
 import { icon, iconBtn, toast } from '../app/ui';
 import { callAvailable, startCall } from '../calls/calls';
 import { mail } from '../mail/mail';
@@ -46,7 +46,7 @@ export function renderHead(): void {
   const chat = v && chatOf(v);
   if (!v || !chat) return;
   v.avatarBox.replaceChildren(chatAvatar(chat, 40));
-  v.title.replaceChildren(h('span', { class: 'chat-title-text' }, chatTitle(chat)));
+  v.title.replaceChildren(h('span', { class: 'chat-title-text', dir: 'auto' }, chatTitle(chat)));
   if (peerOf(chat)?.verified) v.title.append(h('span', { class: 'verified', title: 'Код безопасности проверен' }, icon('check', 16)));
   const actions: HTMLElement[] = [];
   // Calls to oneself have no one to ring: the call engine ignores offers from one's own devices.
@@ -63,7 +63,7 @@ function typingLine(v: ChatViewState, chat: ChatRecord): string {
   const who = [...v.typing].filter(([, until]) => until > now).map(([id]) => id);
   if (!who.length) return '';
   if (chat.type !== 'group') return 'печатает…';
-  const names = who.map((id) => userName(id).split(' ')[0]).join(', ');
+  const names = who.map((id) => isolate(userName(id).split(' ')[0])).join(', ');
   return names + (who.length > 1 ? ' печатают…' : ' печатает…');
 }
 
@@ -77,9 +77,10 @@ export function subLine(v: ChatViewState, chat: ChatRecord): { text: string; on:
     return { text: `${n} ${plural(n, 'участник', 'участника', 'участников')}`, on: false };
   }
   if (peerOf(chat)?.deleted) return { text: 'аккаунт удалён', on: false };
+  // A presence answer from before the connection was lost says nothing about now.
+  if (!state.online) return { text: 'нет связи с сервером', on: false };
   // The user's own presence says nothing in the saved-messages chat.
   if (v.presence && !isSaved(chat)) return v.presence.online ? { text: 'в сети', on: true } : { text: fmtLastSeen(v.presence.last), on: false };
-  if (!state.online) return { text: 'нет связи с сервером', on: false };
   return { text: '', on: false };
 }
 
@@ -102,6 +103,13 @@ export function noteTyping(userId: string): void {
   setTimeout(() => {
     if (view === v) renderSub();
   }, TYPING_REDRAW_MS);
+}
+
+/** A message from a member typing in the open chat ends the typing notice at once. */
+export function endTyping(userId: string): void {
+  const v = view;
+  if (!v || !v.typing.delete(userId)) return;
+  renderSub();
 }
 
 /** The direct peer's presence, while the page is not hidden; a failure leaves the line as it was. */

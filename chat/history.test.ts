@@ -170,10 +170,14 @@ describe('loading a window from the store', () => {
     liveUpdate(rec(10), true);
     liveRemove(rec(3));
     liveUpdate(rec(4, { text: 'новое' }), false);
+    // a new message changed before the window is drawn (a reaction, a receipt) is still new
+    liveUpdate(rec(11), true);
+    liveUpdate(rec(11, { text: 'с реакцией' }), false);
     expect(v.list.children).toHaveLength(0);
     expect(await loading).toBe(true);
-    expect(ids(v.msgs)).toEqual(ids([...range(0, 3), ...range(4, 11)]));
+    expect(ids(v.msgs)).toEqual(ids([...range(0, 3), ...range(4, 12)]));
     expect(v.msgs.find((m) => m.mid === 'm00004')!.text).toBe('новое');
+    expect(v.msgs.at(-1)!.text).toBe('с реакцией');
     expect(v.pendingHistory).toBeNull();
   });
 

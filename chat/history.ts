@@ -16,6 +16,8 @@ export const CONTEXT_BEFORE = 20;
 const NOTE = 'Сообщения в этом чате защищены сквозным шифрованием.';
 const NOT_FOUND = 'Сообщение не найдено — возможно, оно удалено';
 const BOTTOM_SLACK = 80;
+// The view's own scroll to the end is over once the end is reached, not merely near.
+const END_SLACK = 2;
 const NEWER_SLACK = 160;
 const OLDER_SLACK = 300;
 const LABEL_LINE = 8;
@@ -237,7 +239,10 @@ export function liveUpdate(m: MessageRecord, isNew: boolean): void {
   const v = view;
   if (!v || !m || m.chat !== v.chatId) return;
   if (v.pendingHistory) {
-    v.pendingHistory.set(m.mid, { record: m, isNew });
+    // A change of a message announced as new in the same load keeps it new, or the window would drop it.
+    const before = v.pendingHistory.get(m.mid);
+    const wasNew = !!before && 'record' in before && before.isNew;
+    v.pendingHistory.set(m.mid, { record: m, isNew: isNew || wasNew });
     return;
   }
   const at = indexOf(v, m.mid);
@@ -292,6 +297,8 @@ export function liveRemove(m: MessageRecord): void {
 // ------------------------------------------------------------------ moving
 
 const scrollWanted = new WeakMap<ChatViewState, { smooth: boolean }>();
+/** Views whose own scroll to the end still runs: its scroll events pass through the middle of the list. */
+const following = new WeakSet<ChatViewState>();
 
 /** Goes to the newest message, loading the chat's end first when the window stops short of it. */
 export async function scrollBottom(v: ChatViewState, smooth = false): Promise<void> {
@@ -308,6 +315,7 @@ export async function scrollBottom(v: ChatViewState, smooth = false): Promise<vo
     requestAnimationFrame(() => {
       scrollWanted.delete(v);
       if (view !== v) return;
+      following.add(v);
       v.list.scrollTo({ top: v.list.scrollHeight, behavior: ask.smooth ? 'smooth' : 'auto' });
     });
   }
@@ -399,7 +407,8 @@ export function onScroll(v: ChatViewState): void {
   if (view !== v || v.pendingHistory) return;
   const list = v.list;
   const remaining = list.scrollHeight - list.scrollTop - list.clientHeight;
-  v.atBottom = !v.hasNewer && remaining < BOTTOM_SLACK;
+  if (remaining < END_SLACK) following.delete(v);
+  v.atBottom = !v.hasNewer && (remaining < BOTTOM_SLACK || following.has(v));
   updateArrow();
   checkVisible();
   if (v.hasNewer && remaining < NEWER_SLACK) void loadPage(v, 'newer').catch((e) => console.error('page load failed', e));
@@ -407,6 +416,14 @@ export function onScroll(v: ChatViewState): void {
   updateDayLabel(v);
   clearTimeout(labelTimers.get(v));
   labelTimers.set(v, setTimeout(() => v.dayLabel.classList.remove('show'), LABEL_HIDE_MS));
+}
+
+/** The user's own scrolling (wheel, touch, scroll bar, keys) ends the view's scroll to the end. */
+export function watchUserScroll(v: ChatViewState): void {
+  const stop = () => following.delete(v);
+  for (const type of ['wheel', 'touchstart', 'keydown']) v.list.addEventListener(type, stop, { passive: true });
+  // A press on the list itself is its scroll bar; presses on rows are taps, not scrolling.
+  v.list.addEventListener('pointerdown', (e) => { if (e.target === v.list) stop(); }, { passive: true });
 }
 
 /** Keeps the newest messages in view when the list's height changes (a phone keyboard). */

@@ -2,7 +2,7 @@
 // downloads, players and saving come with the media update; until then the previews show what
 // the message itself carries (thumbnail, name, size, length) and a press says what comes later.
 import type { MessageRecord } from '../core/core';
-import { fmtDur, fmtSize, h } from '../core/util';
+import { fmtDur, fmtSize, h, withoutBidi } from '../core/util';
 import { icon, toast } from '../app/ui';
 import { openVideo, openViewer } from './viewers';
 
@@ -63,7 +63,8 @@ export function fileIconLabel(name: string): string {
 }
 
 export function renderFile(m: MessageRecord): HTMLElement {
-  const name = m.file?.name || 'файл';
+  // Direction controls would let "отчёт\u202efdp.exe" pass for a PDF.
+  const name = withoutBidi(m.file?.name || 'файл');
   return h(
     'div',
     { class: 'file-box', onclick: (e: Event) => { e.stopPropagation(); saveFile(m, true); } },

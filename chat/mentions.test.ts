@@ -133,6 +133,20 @@ describe('list', () => {
     }
   });
 
+  it('coming back to the field before then keeps the list', () => {
+    vi.useFakeTimers();
+    try {
+      type('@');
+      field.dispatchEvent(new Event('blur'));
+      vi.advanceTimersByTime(100);
+      field.dispatchEvent(new Event('focus'));
+      vi.advanceTimersByTime(1000);
+      expect(rows()).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a direct chat gets no list', () => {
     const other = document.createElement('textarea');
     const handler = setupMentions(other, { id: 'u:x', type: 'direct', peer: 'x' } as ChatRecord);

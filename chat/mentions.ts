@@ -115,6 +115,8 @@ export function setupMentions(field: HTMLTextAreaElement, chat: ChatRecord | und
     clearTimeout(blurTimer);
     blurTimer = setTimeout(close, CLOSE_AFTER_BLUR_MS);
   });
+  // Back in the field before the timer ran out (a tap on the emoji button): the list stays.
+  field.addEventListener('focus', () => clearTimeout(blurTimer));
 
   return (e) => {
     if (!list || !rows.length) return false;

@@ -109,3 +109,11 @@ export function touchUI(): boolean {
 export function isUnreadStart(v: ChatViewState, m: { mid: string }): boolean {
   return !!v.unreadStart && v.unreadStart.mid === m.mid;
 }
+
+/** The window event that asks the chat list to draw one chat's row again; `detail` is the chat id. */
+export const ROW_EVENT = 'kelvu-row';
+
+/** Asks the chat list for a chat's row once the pane changed what it shows (left, or a new draft). */
+export function redrawRow(chatId: string): void {
+  window.dispatchEvent(new CustomEvent(ROW_EVENT, { detail: chatId }));
+}

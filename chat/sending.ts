@@ -1,9 +1,10 @@
 // Sending chosen files into a chat. Photo preparation, posters, light copies and albums of a
 // batch come with the media update; until then each file goes out as it is, one after another.
 import { MAX_FILE, maxFileSize, sendFile } from '../core/core';
-import { toast } from '../app/ui';
+import { isolate, withoutBidi } from '../core/util';
+import { confirmDialog, toast } from '../app/ui';
 import { previewAttachments } from '../media/attachments';
-import { touchUI, view } from './pane';
+import { canSend, touchUI, view } from './pane';
 
 export async function sendFiles(files: File[], chatId = view?.chatId ?? '', caption = ''): Promise<void> {
   if (!chatId) return;
@@ -30,4 +31,20 @@ export function sendPreview(files: File[]): void {
   const chatId = view?.chatId;
   if (!chatId || !files.length) return;
   previewAttachments(files, { maxSize: maxFileSize(), touch: touchUI(), onSend: (chosen, caption) => sendFiles(chosen, chatId, caption) });
+}
+
+function quoted(file: File): string {
+  return '«' + isolate(withoutBidi(file.name || 'Файл')) + '»';
+}
+
+/**
+ * Files pasted or dropped into the chat: with no send preview to show them yet, nothing goes out
+ * before the user says so, since an accidental paste could not be taken back.
+ */
+export async function offerFiles(files: File[]): Promise<void> {
+  const v = view;
+  if (!v || !files.length) return;
+  const text = files.length === 1 ? 'Отправить файл ' + quoted(files[0]) + '?' : 'Отправить файлы ' + files.map(quoted).join(', ') + '?';
+  if (!(await confirmDialog(text, 'Отправить'))) return;
+  if (view === v && canSend()) sendPreview(files);
 }

@@ -6,7 +6,7 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { kv } from './db';
-import { uid, sleep, isolate } from './util';
+import { uid, sleep, isolate, withoutBidi } from './util';
 import { updateBadge, SESSION_ENDED } from './session';
 import { userName, saveUser, ensureUsers, setNick } from './contacts';
 import { can } from './groups';
@@ -112,7 +112,7 @@ export function preview(m: LineSource): string {
       const f = m.file ?? {};
       if (f.round) return 'Видеосообщение';
       if (f.video || (typeof f.mime === 'string' && f.mime.startsWith('video/'))) return '🎬 Видео' + caption;
-      return '📎 ' + (f.name || 'Файл');
+      return '📎 ' + withoutBidi(f.name || 'Файл');
     }
     case 'album': {
       const n = m.files?.length ?? 0;

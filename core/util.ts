@@ -313,3 +313,10 @@ export function plural(n: number, one: string, few: string, many: string): strin
 export function isolate(text: string): string {
   return '\u2068' + text + '\u2069';
 }
+
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file name without direction controls, so "отчёт\u202efdp.exe" cannot pass for a PDF. */
+export function withoutBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}

@@ -138,7 +138,8 @@ describe('notifications', () => {
     await pause(3000);
     await sendIn(vera, group, '@anna ты с нами?');
     await until(async () => (await notices(anna.shell!)).at(-1)).toMatchObject(
-      { title: 'Вера Соколова упомянул(а) вас в «Походы»', body: 'Вас упомянули', chat: group },
+      // names stand isolated (FSI … PDI) inside the program's own words
+      { title: '\u2068Вера Соколова\u2069 упомянул(а) вас в «\u2068Походы\u2069»', body: 'Вас упомянули', chat: group },
     );
     await anna.page.evaluate(() => localStorage.setItem('kelvu-lock', JSON.stringify({ hash: 'x' })));
     await sendDirect(vera.page, anna.userId, 'Секрет');

@@ -202,6 +202,33 @@ describe('opening a chat', () => {
 });
 
 describe('live changes', () => {
+  it('follows the newest message through a burst of 40 messages 70 ms apart', async () => {
+    const a = await user('anna');
+    const b = await user('boris');
+    const chat = 'u:' + b.id;
+    await seed(a, b.id, 60);
+    await open(a, chat);
+    await send(b, 'u:' + a.id, 'начало');
+    await expect.poll(() => rows(a).then((r) => r.length), POLL).toBeGreaterThan(60);
+    const mids = await b.page.evaluate(async (peer) => {
+      const e = window.chatview.core;
+      const sent: Promise<string>[] = [];
+      for (let i = 0; i < 40; i++) {
+        sent.push(e.sendText('u:' + peer, i % 3 ? 'Сообщение очереди ' + i : 'Сообщение очереди ' + i + '\nвторая строка\nтретья строка').then((m) => m.mid));
+        await new Promise((r) => setTimeout(r, 70));
+      }
+      return Promise.all(sent);
+    }, a.id);
+    await expect.poll(async () => rowIds(await rows(a)).at(-1), POLL).toBe(mids.at(-1));
+    // the smooth scroll of the last one settles at the end, with no arrow
+    await expect.poll(() => a.page.evaluate(() => {
+      const l = document.querySelector<HTMLElement>('.msg-list')!;
+      return Math.round(l.scrollHeight - l.scrollTop - l.clientHeight);
+    }), POLL).toBeLessThan(2);
+    expect(await a.page.evaluate(() => window.chatview.pane.view!.atBottom)).toBe(true);
+    expect(await a.page.locator('.to-bottom').isVisible()).toBe(false);
+  });
+
   it('moves the separator after a deletion, tombstones, and a quote of a deleted message is not found', async () => {
     const a = await user('anna');
     const b = await user('boris');
@@ -248,6 +275,44 @@ describe('live changes', () => {
     await open(b, 'u:' + a.id);
     await expect.poll(() => tick.getAttribute('title'), POLL).toBe('Прочитано');
     expect(await tick.evaluate((el) => el.classList.contains('read'))).toBe(true);
+  });
+});
+
+describe('on a 400 px phone', () => {
+  /** Drops files on the message list as a file manager would. */
+  function dropFiles(u: User, names: string[]): Promise<void> {
+    return u.page.evaluate((names) => {
+      const data = new DataTransfer();
+      for (const n of names) data.items.add(new File(['x'], n, { type: 'application/pdf' }));
+      document.querySelector('.msg-list')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, names);
+  }
+  /** Shows a toast the way the pane does, by asking for a message that is not there. */
+  const toastNow = (u: User) => u.page.evaluate(() => window.chatview.history.jumpTo('missing'));
+  const box = (u: User, sel: string) => u.page.locator(sel).last().boundingBox();
+
+  it('asks before sending dropped files, and keeps toasts above the composer and the sheet', async () => {
+    const a = await user('anna', 400);
+    const b = await user('boris', 400);
+    await seed(a, b.id, 5);
+    await open(a, 'u:' + b.id);
+    await toastNow(a);
+    const composer = (await box(a, '.composer'))!;
+    const first = (await box(a, '.toast'))!;
+    expect(first.y + first.height).toBeLessThanOrEqual(composer.y);
+
+    await dropFiles(a, ['отчёт\u202Efdp.exe']);
+    const sheet = a.page.getByRole('dialog');
+    await expect.poll(() => sheet.textContent(), POLL).toContain('Отправить файл «\u2068отчётfdp.exe\u2069»?');
+    await a.page.waitForTimeout(400);
+    await toastNow(a);
+    const modal = (await box(a, '.modal'))!;
+    const second = (await box(a, '.toast'))!;
+    expect(second.y + second.height).toBeLessThanOrEqual(modal.y);
+    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await a.page.waitForTimeout(200);
+    expect(await a.page.evaluate((chat) => window.db.messages(chat, 100).then((xs) => xs.filter((m) => m.kind === 'file').length), 'u:' + b.id)).toBe(0);
+    expect(logOf(a.page).csp).toEqual([]);
   });
 });
 
@@ -384,6 +449,53 @@ describe('drawing what peers send', () => {
 
 // Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
 describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('of peer names and file names that try to turn text around, the file question and a toast', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    for (const width of [1280, 400]) {
+      const a = await user('anna' + width, width);
+      const chat = await a.page.evaluate(async () => {
+        const e = window.chatview.core;
+        const me = e.me()!;
+        const evil = { id: 'evil1', username: 'evil', display: '\u202EБорис Иванов' };
+        e.state.users.set(evil.id, evil as never);
+        const chat = { id: 'g:bidi', type: 'group', unread: 0, pendingRead: {}, group: { id: 'bidi', name: 'Отчёты \u202Eгруппа', owner: me, admins: [], members: [{ id: me }, evil] } };
+        e.state.chats.set(chat.id, chat as never);
+        await window.db.put('chats', chat);
+        const now = Date.now();
+        const first = { mid: 'bidi1', chat: chat.id, from: evil.id, ts: now - 60000, kind: 'text', text: 'Вот отчёт, посмотри до пятницы' };
+        await window.db.addMany('messages', [
+          first,
+          { mid: 'bidi2', chat: chat.id, from: evil.id, ts: now - 50000, kind: 'file', text: '', file: { name: 'отчёт\u202Efdp.exe', size: 48213, mime: 'application/octet-stream' } },
+          { mid: 'bidi3', chat: chat.id, from: evil.id, ts: now - 40000, kind: 'text', text: 'Пересылаю', fwd: { from: '\u202EАнна Смирнова' } },
+          { mid: 'bidi4', chat: chat.id, from: me, mine: true, status: 'read', ts: now - 30000, kind: 'text', text: 'Хорошо, гляну вечером', reply: { mid: 'bidi1', from: evil.id, kind: 'text', text: 'Вот отчёт, посмотри до пятницы' } },
+        ]);
+        return chat.id;
+      });
+      for (const theme of ['light', 'dark'] as const) {
+        await a.page.evaluate((theme) => window.chatview.mount(theme), theme);
+        await open(a, chat);
+        await a.page.waitForTimeout(400);
+        await a.page.screenshot({ path: `${dir}/bidi-${width}-${theme}.png` });
+        await a.page.evaluate(() => {
+          const data = new DataTransfer();
+          data.items.add(new File(['x'], 'снимок экрана.png', { type: 'image/png' }));
+          data.items.add(new File(['x'], 'отчёт\u202Efdp.exe'));
+          document.querySelector('.msg-list')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+        });
+        await a.page.waitForTimeout(400);
+        await a.page.evaluate(() => window.chatview.history.jumpTo('missing'));
+        await a.page.waitForTimeout(300);
+        await a.page.screenshot({ path: `${dir}/ask-${width}-${theme}.png` });
+        await a.page.getByRole('button', { name: 'Отмена' }).click();
+        await a.page.evaluate(() => window.chatview.history.jumpTo('missing'));
+        await a.page.waitForTimeout(300);
+        await a.page.screenshot({ path: `${dir}/toast-${width}-${theme}.png` });
+      }
+      await stack.reset();
+    }
+  });
+
   it('of a busy conversation in both themes and widths', async () => {
     const dir = process.env.SHOTS_DIR!;
     mkdirSync(dir, { recursive: true });

@@ -20,14 +20,15 @@ describe('the program page under the server', () => {
     expectCleanLog(page);
     const log = logOf(page);
 
-    // The watch itself works: an inline script is refused and reported.
+    // The watch itself works: an inline script is refused and reported (its text, being no
+    // trusted script, is refused by the trusted-types rule before the script rule sees it).
     await page.evaluate(() => {
       const s = document.createElement('script');
-      s.textContent = 'window.inlineRan = true';
+      s.append('window.inlineRan = true');
       document.head.append(s);
     });
     await expect.poll(() => log.csp.length).toBe(1);
-    expect(log.csp[0].directive).toMatch(/^script-src/);
+    expect(log.csp[0].directive).toMatch(/^(script-src|require-trusted-types-for)/);
     expect(await page.evaluate(() => (window as any).inlineRan)).toBeUndefined();
   });
 });

@@ -235,10 +235,11 @@ export function input(page: Page, caption: string): Locator {
 /** Fills the start screen's registration form and sends it; the main screen follows on success. */
 export async function registerInForm(page: Page, username: string, display: string): Promise<void> {
   await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await input(page, 'Имя пользователя').fill(username);
-  await input(page, 'Ваше имя').fill(display);
-  await input(page, 'Пароль').fill(PASSWORD);
-  await input(page, 'Пароль ещё раз').fill(PASSWORD);
+  // By accessible name: each field is named by its caption alone, the hint is only its description.
+  await page.getByLabel('Имя пользователя', { exact: true }).fill(username);
+  await page.getByLabel('Ваше имя', { exact: true }).fill(display);
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Пароль ещё раз', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
 }
 

@@ -1,8 +1,9 @@
 // The main screen in a real Chromium: the program's own page for the user under test, and the
 // other users' devices running the engine from the probe page, all against the stand-in server.
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, input, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, useStack } from './harness';
+import { expectCleanLog, input, logOf, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -137,7 +138,11 @@ describe('the chat list', () => {
     expect(await text(hit.locator('mark'))).toBe('молоко');
     await hit.click();
     await until(() => paneTitle(anna)).toBe('Борис Иванов');
+    // The opened chat's composer takes the focus a moment later; clearing the search before that
+    // would let the focus move in between and the clearing land in the composer.
+    await until(() => anna.evaluate(() => document.activeElement?.classList.contains('composer-field'))).toBe(true);
     await search.fill('');
+    expect(await search.inputValue()).toBe('');
     await until(() => rowIds(anna)).toHaveLength(3);
     expectCleanLog(anna);
   });
@@ -222,6 +227,32 @@ describe('groups', () => {
 });
 
 describe('the screen', () => {
+  it('runs under a page policy with no inline style and trusted types for scripts', async () => {
+    const anna = await person('anna', 'Анна Смирнова');
+    // the policy is in force: markup into a script sink and an inline style are both refused
+    const refused = await anna.evaluate(() => {
+      let markup = false;
+      try { document.createElement('div').innerHTML = '<b>x</b>'; } catch { markup = true; }
+      const probe = document.createElement('div');
+      probe.setAttribute('style', 'width: 123px');
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return { markup, styled: width === 123 };
+    });
+    expect(refused).toEqual({ markup: true, styled: false });
+    await until(() => logOf(anna).csp.map((v) => v.directive).sort()).toEqual(['require-trusted-types-for', 'style-src-attr']);
+    logOf(anna).csp.length = 0;
+    // the program itself draws its screens under it without a violation
+    await anna.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await until(() => anna.getByRole('button', { name: 'Выйти из аккаунта' }).isVisible()).toBe(true);
+    expectCleanLog(anna);
+
+    const page = await stack.page('/downloads');
+    expect(await page.locator('body').evaluate((b) => getComputedStyle(b).maxWidth)).not.toBe('none');
+    expectCleanLog(page);
+  });
+
   it('in the Android shell has the chats and mail tabs and reports the lock state', async () => {
     const shell = await stack.shell({ platform: 'android' });
     const page = await stack.page(shell.url + '/');
@@ -307,6 +338,44 @@ describe('the screen', () => {
     await anna.getByRole('button', { name: 'Назад' }).click();
     await until(() => anna.locator('.side').isVisible()).toBe(true);
     expect(await anna.locator('#chat-pane').isVisible()).toBe(false);
+    expect(await r.evaluate((el) => el.classList.contains('active'))).toBe(false);
+
+    // a draft typed just before going back is stored after the chat was left: its row shows it
+    await r.click();
+    await until(() => anna.locator('#chat-pane .chat-title').isVisible()).toBe(true);
+    await anna.locator('.composer-field').fill('недописанное');
+    await anna.getByRole('button', { name: 'Назад' }).click();
+    await until(() => text(r.locator('.row-preview'))).toBe('Черновик: недописанное');
+    expect(await r.evaluate((el) => el.classList.contains('active'))).toBe(false);
     expectCleanLog(anna);
+  });
+});
+
+describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('of the chat list with names that try to turn text around, and of the downloads page', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    const anna = await person('anna', 'Анна Смирнова');
+    const boris = await peer('boris', '\u202EБорис Иванов');
+    const annaId = await userIdOf(boris, 'anna');
+    await boris.page.evaluate(async (member) => {
+      const e = window.mainEngine;
+      const chat = await e.createGroup('Клуб', [member]);
+      await e.sendText(chat!.id, 'кто идёт в субботу?');
+    }, annaId);
+    await sendDirect(boris.page, annaId, 'Привет!');
+    await until(() => rowIds(anna)).toHaveLength(3);
+    for (const width of [1280, 400]) {
+      await anna.setViewportSize({ width, height: 800 });
+      for (const theme of ['light', 'dark']) {
+        await anna.evaluate((t) => localStorage.setItem('kelvu-theme', t), theme);
+        await anna.reload();
+        await until(() => rowIds(anna)).toHaveLength(3);
+        await anna.waitForTimeout(300);
+        await anna.screenshot({ path: `${dir}/list-${width}-${theme}.png` });
+      }
+    }
+    const page = await stack.page('/downloads');
+    await page.screenshot({ path: `${dir}/downloads.png` });
   });
 });

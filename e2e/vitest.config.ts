@@ -12,8 +12,8 @@ export default defineConfig({
     // Each file drives its own Chromium; two at a time keeps the machine responsive.
     maxWorkers: 2,
     testTimeout: 60000,
-    // A real browser under load now and then misses a timing window; a second failure is a real one.
-    retry: 1,
+    // No retries: a test that needs one hides a race. A known platform flake names itself in its own test.
+    retry: 0,
     hookTimeout: 120000,
   },
 });

@@ -64,7 +64,15 @@ describe('pages', () => {
     expect((await get('/join/%22%3E%3Cscript%3E')).headers.get('location')).toBe('/chat/');
     const dl = await get('/downloads');
     expect(dl.status).toBe(200);
-    expect(dl.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const policy = dl.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("require-trusted-types-for 'script'");
+    expect(policy).not.toContain('unsafe-inline');
+    // the page's look comes from a style file of its own, none from markup
+    expect(await dl.text()).not.toMatch(/ style=|<style/);
+    const css = await get('/downloads.css');
+    expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(await css.text()).toContain('.downloads {');
     const local = await fetch(c.server.url + '/local/theme', { method: 'POST', body: '{"theme":"dark"}' });
     expect(local.status).toBe(200);
     expect(await local.json()).toEqual({});

@@ -13,7 +13,7 @@ import type { Call, Ctx, Settings } from './context';
 import * as groups from './groups';
 import { BAD_REQUEST, HttpError, readJson, sendError, sendJson } from './http';
 import { Relay } from './relay';
-import { downloadsPage, joinRedirect, redirect, serveChat } from './static';
+import { downloadsPage, downloadsStyle, joinRedirect, redirect, serveChat } from './static';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -198,6 +198,7 @@ function pages(staticDir: string) {
     if (p === '/chat' || p.startsWith('/chat/')) return (res, head) => serveChat(res, staticDir, p, head);
     if (p.startsWith('/join/')) return (res) => joinRedirect(res, p.slice(6));
     if (p === '/downloads') return downloadsPage;
+    if (p === '/downloads.css') return downloadsStyle;
     if (p === '/') return (res) => redirect(res, '/chat/');
     return undefined;
   };

@@ -3,11 +3,12 @@ import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
-// Video cards load thumbnails from the video service and embed its privacy-mode player.
+// Video cards load thumbnails from the video service and embed its privacy-mode player. No style
+// comes from markup, and no text ever reaches a script sink: the program builds its page with DOM calls.
 export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' blob: data: https://i.ytimg.com",
   "media-src 'self' blob: data:",
   "font-src 'self' data:",
@@ -18,6 +19,7 @@ export const CSP = [
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'self'",
+  "require-trusted-types-for 'script'",
 ].join('; ');
 
 const PAGE_HEADERS = {
@@ -103,14 +105,23 @@ export function joinRedirect(res: ServerResponse, token: string): void {
 
 const DOWNLOADS = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Kelvu — приложения</title></head>
-<body style="font-family: system-ui, sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5">
+<title>Kelvu — приложения</title><link rel="stylesheet" href="/downloads.css"></head>
+<body class="downloads">
 <h1>Kelvu</h1>
 <p>Приложения Kelvu для Android и Windows выдаёт владелец этого сервера.</p>
 <p>Пока их нет, пользуйтесь Kelvu прямо в браузере.</p>
 <p><a href="/chat/">Открыть Kelvu в браузере</a></p>
 </body></html>
 `;
+
+const DOWNLOADS_CSS = '.downloads { font-family: system-ui, sans-serif; max-width: 36em; margin: 3em auto; padding: 0 1em; line-height: 1.5; }\n';
+
+/** The downloads page's style, a file of its own: the page policy takes no inline style. */
+export function downloadsStyle(res: ServerResponse): void {
+  const data = Buffer.from(DOWNLOADS_CSS);
+  res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'text/css; charset=utf-8', 'Content-Length': data.length });
+  res.end(data);
+}
 
 export function downloadsPage(res: ServerResponse): void {
   const data = Buffer.from(DOWNLOADS);

@@ -42,7 +42,7 @@ const LITE_NEVER = Number.MAX_SAFE_INTEGER;
 type ThemeMode = 'light' | 'dark' | 'auto';
 
 /** The open category window, while there is one. */
-export let categoryWindow: ModalHandle | null = null;
+let categoryWindow: ModalHandle | null = null;
 
 function message(err: unknown): string {
   const text = (err as { message?: unknown } | null)?.message;

@@ -143,6 +143,21 @@ describe('the profile editor', () => {
     await win.getByRole('button', { name: 'Сохранить' }).click();
     await until(() => errors(anna)).toContain('Это имя пользователя уже занято.');
     expect(await input(anna, 'Имя пользователя').inputValue()).toBe('Boris');
+    await closeTop(anna);
+
+    // The password change: the server's refusal, then success with both fields emptied.
+    const security = await category(anna, 'Безопасность и резервная копия');
+    await input(anna, 'Текущий пароль').fill('не тот');
+    await input(anna, 'Новый пароль').fill('new-secret-2');
+    await security.getByRole('button', { name: 'Сменить пароль' }).click();
+    await until(() => errors(anna)).toContain('Неверный текущий пароль.');
+    await input(anna, 'Текущий пароль').fill(PASSWORD);
+    await security.getByRole('button', { name: 'Сменить пароль' }).click();
+    await until(() => toasts(anna)).toContain('Пароль изменён');
+    expect([await input(anna, 'Текущий пароль').inputValue(), await input(anna, 'Новый пароль').inputValue()]).toEqual(['', '']);
+    await postJson(stack.server.url + '/api/login', { username: 'anna', password: 'new-secret-2', device: { name: 'x', pub: randomPub() } });
+    // Still signed in here.
+    expect(await text(anna.locator('.me-name'))).toBe('Анна');
   });
 });
 
@@ -180,13 +195,19 @@ describe('the profile photo', () => {
 
     await choosePhoto(anna, png);
     await crop.waitFor();
-    // The slider has the focus, so the arrow keys would zoom.
-    await until(() => anna.evaluate(() => document.activeElement?.className)).toBe('crop-zoom');
-    expect(await crop.locator('.crop-zoom').inputValue()).toBe('1');
-    // Dragged 75 px right: the picture's columns 150 to 750 fill the square, red up to 450.
     // Measured once the window's opening animation is over.
     await until(async () => (await crop.locator('.crop-canvas').boundingBox())!.width).toBe(300);
     const box = (await crop.locator('.crop-canvas').boundingBox())!;
+    // The slider has the focus, so the arrow keys would zoom.
+    await until(() => anna.evaluate(() => document.activeElement?.className)).toBe('crop-zoom');
+    expect(await crop.locator('.crop-zoom').inputValue()).toBe('1');
+    // A wheel step over the square zooms about the pointer, and the opposite step zooms back.
+    await anna.mouse.move(box.x + 150, box.y + 150);
+    await anna.mouse.wheel(0, -100);
+    await until(() => crop.locator('.crop-zoom').inputValue()).toBe('1.1');
+    await anna.mouse.wheel(0, 100);
+    await until(() => crop.locator('.crop-zoom').inputValue()).toBe('1');
+    // Dragged 75 px right: the picture's columns 150 to 750 fill the square, red up to 450.
     await anna.mouse.move(box.x + 150, box.y + 150);
     await anna.mouse.down();
     await anna.mouse.move(box.x + 190, box.y + 170, { steps: 4 });

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPage } from '../core/api';
+import { local, setPage } from '../core/api';
 import { state, type SessionRecord } from '../core/core';
+import { startShell, type RunningShell } from '../shell/shell';
+import { pointAtServer, useEngineTests } from '../testkit/engine';
 import { pageStorage } from '../testkit/page';
 import { liteChoice, profileChanges, selectRow, showSettings, type ProfileForm } from './settings';
 import { closeTopModal } from './ui';
@@ -56,19 +60,25 @@ describe('the light-copy drop-down', () => {
 });
 
 describe('the settings window', () => {
+  const env = useEngineTests({ signUp: 'Иван' });
+  let shell: RunningShell | null = null;
+
   beforeEach(() => {
     vi.stubGlobal('localStorage', pageStorage().store);
-    // No shell and no server answer here: the window keeps the engine state's shell information.
-    setPage('http://127.0.0.1:9/');
-    state.session = session();
-    state.info = { platform: 'windows', version: '2.4.0', autostart: true };
   });
-  afterEach(() => {
+  afterEach(async () => {
     while (closeTopModal());
-    state.session = null;
-    state.info = null;
     state.admin = false;
+    await shell?.close();
+    shell = null;
+    pointAtServer(env.server);
   });
+
+  /** The page as a native shell serves it: the shell answers "info" and forwards "/api/" to the server. */
+  async function inShell(platform: 'android' | 'windows'): Promise<void> {
+    shell = await startShell({ port: 0, platform, server: env.server.connectionLine, version: '2.4.0' });
+    setPage(shell.url + '/');
+  }
 
   const titles = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
   const top = () => [...document.querySelectorAll<HTMLElement>('.modal')].pop()!;
@@ -79,6 +89,8 @@ describe('the settings window', () => {
   };
 
   it('lists the six categories in order, and the application rows of a Windows administrator', async () => {
+    await inShell('windows');
+    await local.post('settings', { autostart: true });
     state.admin = true;
     await showSettings();
     expect(titles(document, '.set-cat .set-title')).toEqual([
@@ -89,12 +101,42 @@ describe('the settings window', () => {
     expect(app.querySelector<HTMLInputElement>('.set-switch input')!.checked).toBe(true);
     expect(titles(app, '.set-link .set-sub')).toEqual(['Версия 2.4.0 · история изменений', 'Описание и скриншоты уйдут разработчику']);
     expect(titles(app, '.set-head')).toEqual(['Сервер', 'Обновления', 'Поддержка']);
+    closeTopModal();
+    // The device list went through the shell to the server.
+    const account = open('Аккаунт и устройства');
+    await vi.waitFor(() => expect(titles(account, '.dev-tag')).toEqual(['это устройство']));
+  });
+
+  it.each([
+    {
+      platform: 'android' as const,
+      account: ['Профиль', 'Мои устройства', '✉ Почта Gmail'], app: ['Скрыть уведомление о работе в фоне', 'Что нового', 'Обновления', 'Поддержка', 'Сообщить об ошибке'],
+    },
+    {
+      platform: 'web' as const,
+      account: ['Профиль', 'Мои устройства'], app: ['Что нового', 'Скачать Kelvu', 'Поддержка', 'Сообщить об ошибке'],
+    },
+  ])('on $platform the account and application categories hold what that platform offers', async ({ platform, account, app }) => {
+    if (platform !== 'web') await inShell(platform);
+    await showSettings();
+    const mine = open('Аккаунт и устройства');
+    expect(titles(mine, '.set-head')).toEqual(account);
+    // The device list, from the server: this device alone, marked.
+    await vi.waitFor(() => expect(titles(mine, '.dev-tag')).toEqual(['это устройство']));
+    expect(mine.querySelectorAll('.dev-row')).toHaveLength(1);
+    closeTopModal();
+    const win = open('Приложение и поддержка');
+    const shown = [...win.querySelectorAll('.set-category > *')].map((e) => (e.querySelector('.set-title') ?? e).textContent);
+    expect(shown.filter((t) => app.includes(t!))).toEqual(app);
+    expect(win.querySelector('.set-switch')).toBeNull();
+    expect(win.textContent).not.toContain('Администрирование сервера');
   });
 
   it('keeps what was typed when a category is closed and opened again', async () => {
     await showSettings();
     const first = open('Аккаунт и устройства');
     const name = first.querySelector<HTMLInputElement>('.profile-editor input[type="text"]')!;
+    expect(name.value).toBe('Иван');
     name.value = 'Новое имя';
     closeTopModal();
     const again = open('Аккаунт и устройства');

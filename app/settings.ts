@@ -412,7 +412,20 @@ function openCategory(c: Category): void {
   categoryWindow = win;
 }
 
+// A second press while the shell is still being asked opens no second window.
+let opening = false;
+
 export async function showSettings(): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    await openSettings();
+  } finally {
+    opening = false;
+  }
+}
+
+async function openSettings(): Promise<void> {
   let settings: ModalHandle | null = null;
   const signOut = () => void signOutHere(() => settings?.close());
   // The device list is asked before the shell is.

@@ -193,9 +193,22 @@ async function runReset(): Promise<void> {
   } catch (e) {
     failure = e;
   }
+  forgetPositions();
   await tellShell(null);
   updateBadge();
   if (failure) throw failure;
+}
+
+// Reading positions name the account's chats and messages; the device's own preferences stay.
+const POSITION_PREFIX = 'kelvu:position:';
+
+function forgetPositions(): void {
+  try {
+    for (let i = localStorage.length - 1; i >= 0; i--) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(POSITION_PREFIX)) localStorage.removeItem(key);
+    }
+  } catch {}
 }
 
 // A 401 answering a request sent with another token than the current one belongs to an

@@ -305,6 +305,7 @@ describe('the screen', () => {
 
     const veraId = await account('vera', 'Вера Соколова');
     await anna.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await anna.locator('.set-cat', { hasText: 'Аккаунт и устройства' }).click();
     await anna.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await anna.getByRole('dialog').filter({ hasText: 'Выйти из аккаунта на этом устройстве?' }).getByRole('button', { name: 'Выйти', exact: true }).click();
     await input(anna, 'Имя пользователя').fill('vera');

@@ -44,9 +44,10 @@ async function signIn(page: Page, username: string, password = PASSWORD): Promis
 
 const signedIn = (page: Page, name: string) => until(() => text(page.locator('.me-name'))).toBe(name);
 
-/** Sign-out lives in the settings window of the main screen. */
+/** Sign-out lives in the account category of the settings window. */
 async function askSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.locator('.set-cat', { hasText: 'Аккаунт и устройства' }).click();
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
 }
 
@@ -75,6 +76,8 @@ describe('the browser client', () => {
     await askSignOut(page);
     const dialog = page.getByRole('dialog').filter({ hasText: SIGN_OUT_TEXT });
     await dialog.getByRole('button', { name: 'Отмена' }).click();
+    // The account category, then the settings window.
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await until(() => page.getByRole('dialog').count()).toBe(0);
     await signedIn(page, 'Анна Смирнова');

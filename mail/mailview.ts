@@ -39,3 +39,8 @@ export function closeMail(_keepPane = false): void {}
 export function currentMail(): string | null {
   return null;
 }
+
+/** The mail block of the settings window: connecting comes with the mail bridge. */
+export function mailSettingsSection(_afterDisconnect: () => void): HTMLElement {
+  return h('p', { class: 'muted later' }, 'Подключение почты появится в следующем обновлении Kelvu.');
+}

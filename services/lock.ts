@@ -19,3 +19,8 @@ export function initLock(): void {}
 export function lockButtonAction(): void {
   modal('PIN-код', h('p', null, 'Блокировка PIN-кодом появится в следующем обновлении Kelvu.'), { buttons: [{ text: 'Закрыть', cls: 'primary' }] });
 }
+
+/** The lock block of the settings window; the PIN settings come with the account services. */
+export function lockSection(): HTMLElement {
+  return h('p', { class: 'muted later' }, 'Блокировка PIN-кодом появится в следующем обновлении Kelvu.');
+}

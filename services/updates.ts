@@ -21,3 +21,8 @@ export function updateBanner(): HTMLElement {
   if (!banner) banner = h('div', { class: 'update-banner', hidden: true });
   return banner;
 }
+
+/** The updates block of the settings window; checking comes with the account services. */
+export function updatesSection(): HTMLElement {
+  return h('p', { class: 'muted later' }, 'Проверка обновлений появится в следующем обновлении Kelvu.');
+}

@@ -140,7 +140,7 @@ describe('calls between devices', () => {
     const b = await device(fresh('hb'), 'register', 'Борис');
     await a.page.evaluate(async (peer) => {
       const cv = (window as any).chatview;
-      cv.mount();
+      await cv.mount();
       window.callProbe.mount();
       const chat = await cv.core.openDirect(peer);
       await cv.conversation.showChat(chat.id);

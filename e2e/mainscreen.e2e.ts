@@ -245,6 +245,7 @@ describe('the screen', () => {
     logOf(anna).csp.length = 0;
     // the program itself draws its screens under it without a violation
     await anna.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await anna.locator('.set-cat', { hasText: 'Аккаунт и устройства' }).click();
     await until(() => anna.getByRole('button', { name: 'Выйти из аккаунта' }).isVisible()).toBe(true);
     expectCleanLog(anna);
 

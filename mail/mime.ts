@@ -478,11 +478,23 @@ function parseDate(bin: string): number {
 
 // ---- HTML ----
 
+// The page enforces Trusted Types: this one policy hands mail markup to the inert parser only.
+const INERT_POLICY = 'kelvu-inert';
+let inertPolicy: { createHTML(html: string): unknown } | null | undefined;
+
+function inertMarkup(html: string): string {
+  if (inertPolicy === undefined) {
+    const tt = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): { createHTML(html: string): unknown } } }).trustedTypes;
+    inertPolicy = tt ? tt.createPolicy(INERT_POLICY, { createHTML: (s: string) => s }) : null;
+  }
+  return (inertPolicy ? inertPolicy.createHTML(html) : html) as string;
+}
+
 function htmlToText(html: string): string {
   const marked = html.replace(/<br\b[^<>]*>|<\/(?:p|div|tr|h[1-9]|li|blockquote)\s*>/gi, '$&\n');
   try {
     // A parsed document is inert: no script runs and nothing is loaded.
-    const doc = new DOMParser().parseFromString(marked, 'text/html');
+    const doc = new DOMParser().parseFromString(inertMarkup(marked), 'text/html');
     for (const el of doc.querySelectorAll('style, script, head, title')) el.remove();
     return (doc.body?.textContent ?? '')
       .replace(/\u00a0/g, ' ')

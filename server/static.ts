@@ -20,6 +20,8 @@ export const CSP = [
   "form-action 'self'",
   "frame-ancestors 'self'",
   "require-trusted-types-for 'script'",
+  // The one policy there is: mail markup reaches only a parser that builds an inert document.
+  'trusted-types kelvu-inert',
 ].join('; ');
 
 const PAGE_HEADERS = {

@@ -75,7 +75,7 @@ export function swipeToClose(overlay: HTMLElement, target: HTMLElement, close: (
   const paint = (transition: number, transform: string, backdrop: string) => {
     target.style.transition = transition ? `transform ${transition}ms ease-out, opacity ${transition}ms ease-out` : 'none';
     target.style.transform = transform;
-    overlay.style.setProperty('--backdrop', backdrop);
+    overlay.style.setProperty('--shade', backdrop);
   };
   const springBack = (animate: boolean) => {
     paint(animate ? SWIPE_BACK_MS : 0, '', '');

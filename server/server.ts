@@ -147,6 +147,7 @@ async function testSurface(ctx: Ctx, t: TestState, req: IncomingMessage, res: Se
       ctx.relay.revokeAll();
       ctx.store.reset();
       ctx.blobs.removeAll();
+      ctx.blobs.rate = 0;
       t.fails = [];
       t.offline = false;
       break;
@@ -159,6 +160,10 @@ async function testSurface(ctx: Ctx, t: TestState, req: IncomingMessage, res: Se
     case 'offline':
       t.offline = body.on === true;
       if (t.offline) ctx.relay.dropHeld();
+      break;
+    case 'throttle':
+      // Blob downloads at this many bytes per second; 0 ends the throttle.
+      ctx.blobs.rate = typeof body.bytesPerSecond === 'number' && body.bytesPerSecond > 0 ? body.bytesPerSecond : 0;
       break;
     case 'delete-user': {
       // Makes an account vanish, so that key lists answer null for it.

@@ -7,7 +7,7 @@ import { audioCover, resizeAudioCover } from '../../media/audio-cover';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 'at most 1.2x the bare work';
 const MDAT = 50 * 1048576;
 
@@ -92,7 +92,8 @@ async function coverFigure(): Promise<Figure> {
     // A fresh file object each round: covers are cached per object.
     a.push(await timed(() => audioCover(new File([song], 'song.m4a', { type: 'audio/mp4' }))));
     b.push(await timed(async () => {
-      const body = new Uint8Array(await song.slice(moovAt, moovAt + moov.length).arrayBuffer());
+      const file = new File([song], 'song.m4a', { type: 'audio/mp4' });
+      const body = new Uint8Array(await file.slice(moovAt, moovAt + moov.length).arrayBuffer());
       const at = body.length - jpeg.length;
       return resizeAudioCover(body.subarray(at));
     }));

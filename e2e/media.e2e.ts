@@ -573,6 +573,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       for (const theme of ['light', 'dark']) {
         await a.page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
         await a.page.evaluate(() => { const l = document.querySelector('.msg-list')!; l.scrollTop = l.scrollHeight; });
+        await sleep(500);
         await a.page.screenshot({ path: join(dir, `media-${theme}-${width}-bottom.png`) });
         await a.page.evaluate(() => { document.querySelector('.msg-list')!.scrollTop = 0; });
         await sleep(300);
@@ -582,6 +583,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       await sleep(800);
       await a.page.screenshot({ path: join(dir, `viewer-album-${width}.png`) });
       await a.page.locator('.photo-viewer .media-more').click();
+      await sleep(400);
       await a.page.screenshot({ path: join(dir, `viewer-album-menu-${width}.png`) });
       await a.page.keyboard.press('Escape');
       await a.page.keyboard.press('Escape');
@@ -594,6 +596,16 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       await a.page.evaluate(() => window.mediaProbe.viewers.openYouTube('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ', 'https://youtu.be/dQw4w9WgXcQ'));
       await a.page.screenshot({ path: join(dir, `viewer-youtube-${width}.png`) });
       await a.page.keyboard.press('Escape');
+      // Transfers in progress: a photo's ring and a video's "X из Y".
+      await postJson(stack.server.url + '/test/throttle', { bytesPerSecond: 100_000 });
+      const slow = await sendMade(b, chat, 'padded', 'медленно.png', 'image/png', { size: 4_000_000, hue: 160 });
+      await arrived(a, slow);
+      await expect.poll(() => row(a, slow).locator('.photo-dl').isVisible(), POLL).toBe(true);
+      await row(a, video).locator('.video-box').click();
+      await a.page.evaluate(() => { const l = document.querySelector('.msg-list')!; l.scrollTop = l.scrollHeight; });
+      await sleep(1500);
+      await a.page.screenshot({ path: join(dir, `media-transfers-${width}.png`) });
+      await postJson(stack.server.url + '/test/throttle', { bytesPerSecond: 0 });
     }
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { photoForUpload, previewAttachments } from './attachments';
+import { photoForUpload, previewAttachments, videoThumb } from './attachments';
 
 const sized = (name: string, type: string, size: number) => {
   const f = new File(['x'], name, { type });
@@ -67,6 +67,27 @@ describe('photoForUpload: which pictures are decoded for re-encoding', () => {
       expect(decode).toHaveBeenCalledTimes(decoded ? 1 : 0);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('videoThumb', () => {
+  it('gives null after 8 s for a video that never loads, and the same promise for the same file object', async () => {
+    vi.useFakeTimers();
+    try {
+      const clip = new File([new Uint8Array(10)], 'clip.mp4', { type: 'video/mp4' });
+      const first = videoThumb(clip);
+      expect(videoThumb(clip)).toBe(first);
+      expect(videoThumb(new File([new Uint8Array(10)], 'clip.mp4', { type: 'video/mp4' }))).not.toBe(first);
+      let result: unknown = 'pending';
+      first.then((r) => { result = r; });
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
+      expect(videoThumb(clip)).toBe(first);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -560,7 +560,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         const poster = await window.mediaProbe.attachments.videoThumb(clip);
         return (await window.chatview.core.sendFile(chat, new File([clip], 'прогулка.webm', { type: 'video/webm' }), { ...poster, video: true })).mid;
       }, chat);
-      await sendMade(b, chat, 'random', 'без-постера.mp4', 'video/mp4', { size: 21_000_000, video: true });
+      const noPoster = await sendMade(b, chat, 'random', 'без-постера.mp4', 'video/mp4', { size: 21_000_000, video: true });
       await sendMade(b, chat, 'random', 'Отчёт о поездке.pdf', 'application/pdf', { size: 240_000 });
       await sendMade(b, chat, 'random', 'архив.tar.gz', 'application/gzip', { size: 3_400_000 });
       const song = await b.page.evaluate(async (chat) => {
@@ -601,10 +601,11 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       const slow = await sendMade(b, chat, 'padded', 'медленно.png', 'image/png', { size: 4_000_000, hue: 160 });
       await arrived(a, slow);
       await expect.poll(() => row(a, slow).locator('.photo-dl').isVisible(), POLL).toBe(true);
-      await row(a, video).locator('.video-box').click();
-      await a.page.evaluate(() => { const l = document.querySelector('.msg-list')!; l.scrollTop = l.scrollHeight; });
+      await row(a, noPoster).locator('.video-box').click();
+      await row(a, noPoster).scrollIntoViewIfNeeded();
       await sleep(1500);
       await a.page.screenshot({ path: join(dir, `media-transfers-${width}.png`) });
+      await row(a, noPoster).locator('.video-box').click();
       await postJson(stack.server.url + '/test/throttle', { bytesPerSecond: 0 });
     }
   });

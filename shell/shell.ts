@@ -35,6 +35,8 @@ export interface PendingReply { chat: string; text: string }
 const HOST = '127.0.0.1';
 const DEFAULT_VERSION = '1.0.0';
 const JSON_LIMIT = 16 * 1024 * 1024;
+// A saved file may be as large as any file the server carries.
+const SAVE_LIMIT = 100 * 1024 * 1024;
 const HEARTBEAT_MS = 10000;
 // The event-stream client waits this long before it reconnects after a loss.
 const RETRY_MS = 500;
@@ -99,13 +101,13 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(data);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = JSON_LIMIT): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > JSON_LIMIT) {
+      if (size > limit) {
         req.destroy();
         fail(new HttpError(413, 'Слишком большой запрос.'));
         return;
@@ -294,7 +296,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   async function save(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const query = new URL(req.url || '/', 'http://localhost').searchParams;
     const name = saveTarget(query.get('name') ?? '');
-    const data = await readBody(req);
+    const data = await readBody(req, SAVE_LIMIT);
     const open = query.get('open') === '1';
     const file = { name, mime: query.get('mime') ?? '', open, data: data.toString('base64') };
     record('save', { ...file, data: data.length });

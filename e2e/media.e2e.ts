@@ -172,6 +172,48 @@ describe('videos', () => {
     expect(await a.page.locator('.video-viewer').count()).toBe(0);
   });
 
+  it('starts on a cached light copy, moves to the original once playing without remembering it, and remembers a choice from the menu', async () => {
+    const { a, b, chat } = await pair();
+    const mid = await b.page.evaluate(async (chat) => {
+      const p = window.mediaProbe;
+      const orig = await p.recordVideo(640, 360, 2500);
+      const poster = await p.attachments.videoThumb(orig);
+      const m = await window.chatview.core.sendFile(chat, new File([orig], 'прогулка.webm', { type: 'video/webm' }), { ...poster, video: true });
+      while ((await window.db.get('messages', m.mid))?.file?.id === undefined) await new Promise((r) => setTimeout(r, 50));
+      await window.chatview.core.attachLite(m.mid, await p.recordVideo(320, 180, 2500), { w: 320, h: 180 });
+      return m.mid;
+    }, chat);
+    await arrived(a, mid);
+    await expect.poll(() => a.page.evaluate((id) => window.db.get('messages', id).then((m: any) => !!m?.file?.lite?.id), mid), POLL).toBe(true);
+    await expect.poll(() => row(a, mid).locator('.video-badge').textContent(), POLL).toBe('180p');
+    // The light copy is on this device already, so it is what plays first.
+    await a.page.evaluate(async (id) => {
+      const m = (await window.db.get('messages', id))!;
+      await window.chatview.core.getFile(window.mediaProbe.lite.liteMsg(m));
+    }, mid);
+    const width = () => a.page.evaluate(() => document.querySelector<HTMLVideoElement>('.vp-video')?.videoWidth ?? -1);
+    await a.page.evaluate(() => {
+      (window as any).__widths = [];
+      window.addEventListener('loadedmetadata', (e) => (window as any).__widths.push((e.target as HTMLVideoElement).videoWidth), true);
+    });
+    await row(a, mid).locator('.video-box').click();
+    await expect.poll(width, POLL).toBe(640);
+    expect(await a.page.evaluate(() => (window as any).__widths)).toEqual([320, 640]);
+    expect(await a.page.evaluate(() => window.mediaProbe.lite.autoQuality())).toBe(true);
+
+    await a.page.locator('.video-viewer .media-more').click();
+    expect(await a.page.locator('.ctx-menu .ctx-head').allTextContents()).toEqual(['Качество видео']);
+    const items = a.page.locator('.ctx-menu .ctx-item');
+    expect(await items.allTextContents()).toEqual(['180p', 'Оригинал', 'Скачать оригинал', 'Показать целиком']);
+    expect(await items.nth(1).locator('svg').count()).toBe(1);
+    expect(await items.nth(0).locator('svg').count()).toBe(0);
+    await items.nth(0).click();
+    await expect.poll(width, POLL).toBe(320);
+    expect(await a.page.evaluate(() => window.mediaProbe.lite.autoQuality())).toBe(false);
+    await a.page.keyboard.press('Escape');
+    expect(await a.page.locator('.video-viewer').count()).toBe(0);
+  });
+
   it('a second tap while the video downloads cancels it and opens nothing, with no error', async () => {
     const { a, b, chat } = await pair();
     const mid = await sendMade(b, chat, 'random', 'big.webm', 'video/webm', { size: 2_000_000, video: true, thumb: await posterOf(b), w: 640, h: 360 });

@@ -5,6 +5,7 @@ import * as media from '../../chat/media';
 import * as viewers from '../../chat/viewers';
 import * as attachments from '../../media/attachments';
 import * as cover from '../../media/audio-cover';
+import * as lite from '../../media/lite';
 
 /** A picture of random pixels; `hole` leaves a transparent square in the middle. */
 function noiseCanvas(w: number, h: number, hole = false): OffscreenCanvas {
@@ -72,10 +73,10 @@ async function recordVideo(w: number, h: number, ms: number): Promise<Blob> {
 declare global {
   interface Window {
     mediaProbe: {
-      media: typeof media; viewers: typeof viewers; attachments: typeof attachments; cover: typeof cover;
+      media: typeof media; viewers: typeof viewers; attachments: typeof attachments; cover: typeof cover; lite: typeof lite;
       noisePng: typeof noisePng; plain: typeof plain; paddedPng: typeof paddedPng; recordVideo: typeof recordVideo;
     };
   }
 }
 
-window.mediaProbe = { media, viewers, attachments, cover, noisePng, plain, paddedPng, recordVideo };
+window.mediaProbe = { media, viewers, attachments, cover, lite, noisePng, plain, paddedPng, recordVideo };

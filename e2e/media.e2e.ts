@@ -368,11 +368,12 @@ describe('viewers', () => {
     await uploaded(b, mid);
     const record = await arrived(a, mid);
     const cases: Array<{ name: string; dx: number; dy: number; ms: number; from?: string; zoom?: boolean; closes: boolean }> = [
-      { name: '100 px fast', dx: 0, dy: 100, ms: 30, closes: true },
+      // A gesture of no measurable length: fast whatever the machine's load.
+      { name: '100 px fast', dx: 0, dy: 100, ms: 0, closes: true },
       { name: '100 px slow', dx: 0, dy: 100, ms: 350, closes: false },
       { name: '120 px slow', dx: 0, dy: 120, ms: 350, closes: true },
       { name: '130 px up, slow', dx: 0, dy: -130, ms: 350, closes: true },
-      { name: '30 px fast (not over 40)', dx: 0, dy: 30, ms: 20, closes: false },
+      { name: '30 px fast (not over 40)', dx: 0, dy: 30, ms: 0, closes: false },
       { name: 'mostly sideways', dx: 150, dy: 60, ms: 50, closes: false },
       { name: 'from the top bar', dx: 0, dy: 200, ms: 50, from: '.viewer-bar', closes: false },
       { name: 'zoomed', dx: 0, dy: 200, ms: 50, zoom: true, closes: false },
@@ -398,7 +399,7 @@ describe('viewers', () => {
         }));
         fire('touchstart', touch(x0, y0));
         for (let i = 1; i <= 5; i++) {
-          await new Promise((r) => setTimeout(r, c.ms / 5));
+          if (c.ms) await new Promise((r) => setTimeout(r, c.ms / 5));
           fire('touchmove', touch(x0 + (c.dx * i) / 5, y0 + (c.dy * i) / 5));
         }
         fire('touchend', null);

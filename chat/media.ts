@@ -1,9 +1,17 @@
-// Media inside bubbles: photo and video previews, the file box and the voice-note node. Their
-// downloads, players and saving come with the media update; until then the previews show what
-// the message itself carries (thumbnail, name, size, length) and a press says what comes later.
-import type { MessageRecord } from '../core/core';
+// Media inside bubbles: photo and video previews, the file box and the voice-note node; which
+// files are fetched without being asked; the progress of every transfer on the right element;
+// the light-copy badges; and saving a message's file on the device. Transfers are shared per file
+// key by the core, so every button tagged with a key shows that one download and cancels it.
+import { ApiError, local } from '../core/api';
+import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
+import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, withoutBidi } from '../core/util';
 import { icon, toast } from '../app/ui';
+import { videoThumb } from '../media/attachments';
+import { audioType } from '../media/audio-cover';
+import { label as liteLabel } from '../media/lite';
+import { view } from './pane';
+import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
 
 const PHOTO = { w: 300, h: 200, minW: 80, minH: 60 };
@@ -11,7 +19,21 @@ const VIDEO = { w: 320, h: 180, minW: 120, minH: 90 };
 const MAX_W = 300;
 const MAX_H = 320;
 const WAVE_BARS = 96;
-const LATER = 'Открытие файлов появится в следующем обновлении Kelvu.';
+/** Photos below this size (25 MiB) are fetched without being asked. */
+export const AUTO_PHOTO = 26214400;
+/** Videos without a poster below this size (20 MiB) get one made on this device. */
+export const AUTO_POSTER = 20971520;
+const SAVED_URL_MS = 60000;
+const SAVE_NAME_MAX = 120;
+const SAVE_EXT_MAX = 16;
+const OCTET = 'application/octet-stream';
+const LITE_READY = 'Есть лёгкая версия для медленного интернета';
+const LITE_BUSY = 'Готовится лёгкая версия 480p';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const COVER = /^data:image\/(jpeg|png|webp);base64,/i;
+
+/** Message ids whose light copy this device is preparing; outlives conversation changes. */
+export const liteBusy = new Set<string>();
 
 /** A picture address from a record only when it is an inline picture, never a remote one. */
 export function safeImage(src: unknown): string {
@@ -32,6 +54,102 @@ function sized(img: HTMLElement, box: { w: number; h: number }): HTMLElement {
   return img;
 }
 
+const isCancel = (e: unknown): boolean => e instanceof ApiError && !!e.cancelled;
+
+// ---------------------------------------------------------------- rings and bars
+
+/** A progress ring: its fill follows the custom property --p (0 to 1). */
+function ring(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', 'pring');
+  svg.setAttribute('viewBox', '0 0 40 40');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const cls of ['pring-track', 'pring-fill']) {
+    const c = document.createElementNS(SVG_NS, 'circle');
+    c.setAttribute('class', cls);
+    c.setAttribute('cx', '20');
+    c.setAttribute('cy', '20');
+    c.setAttribute('r', '17');
+    c.setAttribute('pathLength', '100');
+    svg.append(c);
+  }
+  return svg;
+}
+
+/** Paints a photo download button or upload indicator: hidden for none, spinning at 0, else filled. */
+export function paintPhotoTransfer(element: HTMLElement, fraction: number | null | undefined): void {
+  const running = typeof fraction === 'number';
+  element.hidden = !running;
+  element.classList.toggle('spin', fraction === 0);
+  element.style.setProperty('--p', String(running ? fraction : 0));
+}
+
+/** The round download button of a photo, hidden until a download runs; a press cancels it. */
+export function photoCancelButton(getSource: () => FileSource | null | undefined, onCancel?: () => void): HTMLButtonElement {
+  const title = 'Отменить скачивание фото';
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'photo-dl',
+      title,
+      'aria-label': title,
+      hidden: true,
+      onclick: (e: Event) => {
+        e.stopPropagation();
+        const source = getSource();
+        if (!source?.file || !cancelFile(source)) return;
+        view?.cancelledPhotos.add(fileKey(source));
+        onCancel?.();
+      },
+    },
+    ring(),
+    icon('close', 19),
+  );
+}
+
+/** Tags a download button with the file key of `source` and paints it for the download running now. */
+export function bindPhotoDownload(button: HTMLElement, source: FileSource): void {
+  button.dataset.fileKey = fileKey(source);
+  paintPhotoTransfer(button, fileLoading(source) ? 0 : null);
+}
+
+/** The upload indicator of a photo box or album grid, hidden until an upload runs. */
+export function photoUpload(): HTMLElement {
+  return h('div', { class: 'photo-upload', hidden: true }, ring());
+}
+
+/** The thin bar of a file box, hidden until a transfer runs. */
+export function progressBar(): HTMLElement {
+  return h('div', { class: 'file-bar', hidden: true }, h('i'));
+}
+
+// ---------------------------------------------------------------- photos
+
+/** Adds the download button to a photo tile and fetches the photo itself when that is allowed. */
+export function attachPhotoDownload(tile: HTMLElement, img: HTMLImageElement, source: FileSource | null | undefined): void {
+  const file = source?.file;
+  if (!source || !file) return;
+  const owner = view;
+  const button = photoCancelButton(() => source);
+  bindPhotoDownload(button, source);
+  tile.append(button);
+  const size = file.size;
+  const small = typeof size === 'number' && size < AUTO_PHOTO;
+  const notUploaded = file.id === undefined || file.id === null || file.id === '';
+  if (!owner || !(small || notUploaded) || owner.cancelledPhotos.has(fileKey(source))) return;
+  getFile(source).then(
+    (blob) => {
+      if (view !== owner || !img.isConnected) return;
+      const url = URL.createObjectURL(blob);
+      owner.urls.push(url);
+      img.src = url;
+    },
+    // A failed or cancelled download leaves the thumbnail.
+    () => {},
+  );
+}
+
 export function renderImage(m: MessageRecord): HTMLElement {
   const thumb = safeImage(m.file?.thumb);
   const img = sized(h('img', { class: 'photo-img', alt: m.file?.name || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(m.file, PHOTO));
@@ -40,18 +158,42 @@ export function renderImage(m: MessageRecord): HTMLElement {
   return box;
 }
 
+// ---------------------------------------------------------------- videos
+
+function busyBadge(): HTMLElement {
+  return h('span', { class: 'video-badge busy', title: LITE_BUSY }, '480p…');
+}
+
 export function renderVideo(m: MessageRecord): HTMLElement {
-  const thumb = safeImage(m.file?.thumb);
-  const poster = sized(h('img', { class: 'video-img', alt: m.file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(m.file, VIDEO));
-  const label = m.file?.dur ? fmtDur(m.file.dur) : fmtSize(Number(m.file?.size) || 0);
-  return h(
+  const file = m.file;
+  const thumb = safeImage(file?.thumb);
+  const poster = sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO));
+  const size = Number(file?.size) || 0;
+  const text = file?.dur ? fmtDur(file.dur) : fmtSize(size);
+  const box = h(
     'div',
     { class: thumb ? 'video-box' : 'video-box no-poster', onclick: (e: Event) => { e.stopPropagation(); openVideo(m); } },
     poster,
-    h('span', { class: 'video-play' }, icon('play', 30)),
-    h('span', { class: 'video-label' }, label),
+    h('span', { class: 'video-play ring-holder' }, icon('play', 30), ring()),
+    h('span', { class: 'video-label', dataset: { size: String(size) } }, text),
+    file?.lite?.id ? h('span', { class: 'video-badge', title: LITE_READY }, liteLabel(file.lite)) : null,
+    liteBusy.has(m.mid) ? busyBadge() : null,
   );
+  if (!thumb && file && size < AUTO_POSTER) {
+    // The poster lives with the file object only; it is never written into the message.
+    getFile(m)
+      .then((blob) => videoThumb(blob))
+      .then((made) => {
+        if (!made) return;
+        (poster as HTMLImageElement).src = made.thumb;
+        box.classList.remove('no-poster');
+      })
+      .catch(() => {});
+  }
+  return box;
 }
+
+// ---------------------------------------------------------------- files
 
 /** The extension label of a file icon: one to four characters after the last dot, upper-cased. */
 export function fileIconLabel(name: string): string {
@@ -65,20 +207,27 @@ export function fileIconLabel(name: string): string {
 export function renderFile(m: MessageRecord): HTMLElement {
   // Direction controls would let "отчёт\u202efdp.exe" pass for a PDF.
   const name = withoutBidi(m.file?.name || 'файл');
+  const thumb = typeof m.file?.thumb === 'string' ? m.file.thumb : '';
+  const cover = audioType({ type: m.file?.mime, name: m.file?.name }) && COVER.test(thumb);
   return h(
     'div',
     { class: 'file-box', onclick: (e: Event) => { e.stopPropagation(); saveFile(m, true); } },
-    h('div', { class: 'file-icon' }, icon('file', 30), h('span', { class: 'file-ext' }, fileIconLabel(name))),
+    cover
+      ? h('img', { class: 'file-cover', src: thumb, alt: '', draggable: 'false' })
+      : h('div', { class: 'file-icon' }, icon('file', 30), h('span', { class: 'file-ext' }, fileIconLabel(name))),
     h(
       'div',
       { class: 'file-info' },
       h('div', { class: 'file-name' }, name),
       h('div', { class: 'file-size' }, fmtSize(Number(m.file?.size) || 0)),
-      h('div', { class: 'file-bar', hidden: true }, h('i')),
+      progressBar(),
     ),
   );
 }
 
+// ---------------------------------------------------------------- voice notes
+
+// The voice player comes with the voice-note update; until then the node shows the recording.
 export function renderVoice(m: MessageRecord): HTMLElement {
   const wave = Array.isArray(m.file?.wave) ? m.file.wave : [];
   const bars = h('div', { class: 'voice-wave' });
@@ -89,21 +238,114 @@ export function renderVoice(m: MessageRecord): HTMLElement {
   return h(
     'div',
     { class: 'voice-node' },
-    h('button', { type: 'button', class: 'voice-play', title: 'Воспроизвести', onclick: (e: Event) => { e.stopPropagation(); toast('Голосовые можно будет прослушать в следующем обновлении Kelvu.'); } }, icon('play', 22)),
+    h('button', { type: 'button', class: 'voice-play ring-holder', title: 'Воспроизвести', onclick: (e: Event) => { e.stopPropagation(); toast('Голосовые можно будет прослушать в следующем обновлении Kelvu.'); } }, icon('play', 22), ring()),
     bars,
     h('span', { class: 'voice-time' }, fmtDur(m.file?.dur ?? 0)),
   );
 }
 
-/** Saving a file on the device comes with the media update. */
-export function saveFile(_m: MessageRecord, _openAfter = false): void {
-  toast(LATER);
+// ---------------------------------------------------------------- saving
+
+/**
+ * A bare file name for the shell's folder and for downloads: no path separators or control
+ * characters, no leading dots, no trailing blanks or dots, at most 120 characters (the extension
+ * kept), and "файл" when nothing remains.
+ */
+export function saveName(name: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  let n = String(name ?? '').replace(/[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+  n = n.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  const chars = Array.from(n);
+  if (chars.length > SAVE_NAME_MAX) {
+    const dot = n.lastIndexOf('.');
+    const ext = dot > 0 ? Array.from(n.slice(dot)) : [];
+    const keep = ext.length > 1 && ext.length <= SAVE_EXT_MAX ? ext : [];
+    n = chars.slice(0, SAVE_NAME_MAX - keep.length).join('').replace(/[.\s]+$/, '') + keep.join('');
+  }
+  return n || 'файл';
 }
 
-/** The automatic photo download comes with the media update; the thumbnail stays meanwhile. */
-export function attachPhotoDownload(_tile: HTMLElement, _img: HTMLImageElement, _source: unknown): void {}
-
-/** The upload indicator of a photo box or album grid; hidden until uploads are shown. */
-export function photoUpload(): HTMLElement {
-  return h('div', { class: 'photo-upload', hidden: true });
+async function saveInShell(blob: Blob, name: string, mime: string, openAfter: boolean): Promise<void> {
+  const query = `save?name=${encodeURIComponent(name)}&mime=${encodeURIComponent(mime)}` + (openAfter ? '&open=1' : '');
+  let reply: { name?: unknown; opened?: unknown } | null;
+  try {
+    reply = await local.post(query, blob);
+  } catch (e) {
+    if (e instanceof ApiError && e.status) {
+      const error = e.data?.error;
+      throw new Error(typeof error === 'string' && error ? error : 'не удалось сохранить', { cause: e });
+    }
+    throw e;
+  }
+  if (openAfter && reply?.opened !== false) return;
+  const stored = typeof reply?.name === 'string' && reply.name ? reply.name : name;
+  toast('Сохранено: Загрузки/Kelvu/' + stored);
 }
+
+/**
+ * Saves the message's file on the device: through the shell on Android, else as a download. The
+ * download is built from opaque bytes, so a peer's HTML or SVG file never opens as a page of the
+ * program's own origin.
+ */
+export async function saveFile(m: MessageRecord, openAfter = false): Promise<void> {
+  if (openAfter) dismissInput();
+  try {
+    const blob = await getFile(m);
+    const name = saveName(m.file?.name);
+    if (state.info?.platform === 'android') {
+      await saveInShell(blob, name, typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([blob], { type: OCTET }));
+    const link = h('a', { href: url, download: name, hidden: true });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
+  } catch (e) {
+    if (!isCancel(e)) toast((e as Error)?.message || String(e), 'error');
+  }
+}
+
+// ---------------------------------------------------------------- listeners
+
+function paintRow(row: HTMLElement, fraction: number | null, upload: boolean): void {
+  const uploadMark = row.querySelector<HTMLElement>('.photo-upload');
+  if (upload && uploadMark) paintPhotoTransfer(uploadMark, fraction);
+  const holder = row.querySelector<HTMLElement>('.ring-holder');
+  if (holder) {
+    const loading = typeof fraction === 'number';
+    holder.classList.toggle('loading', loading);
+    holder.style.setProperty('--p', String(loading ? fraction : 0));
+    const labelEl = row.querySelector<HTMLElement>('.video-label');
+    if (labelEl) {
+      labelEl.dataset.normal ??= labelEl.textContent ?? '';
+      const size = Number(labelEl.dataset.size) || 0;
+      labelEl.textContent = loading && size ? fmtSize(size * (fraction as number)) + ' из ' + fmtSize(size) : labelEl.dataset.normal;
+    }
+    return;
+  }
+  const bar = row.querySelector<HTMLElement>('.file-bar');
+  if (!bar) return;
+  bar.hidden = typeof fraction !== 'number';
+  const fill = bar.firstElementChild as HTMLElement | null;
+  if (fill) fill.style.width = Math.round((fraction ?? 0) * 100) + '%';
+}
+
+on('progress', (mid: string, fraction: number | null | undefined, key?: string) => {
+  const f = typeof fraction === 'number' ? fraction : null;
+  if (key) {
+    for (const button of document.querySelectorAll<HTMLElement>('.photo-dl')) if (button.dataset.fileKey === key) paintPhotoTransfer(button, f);
+  }
+  const row = view?.nodes.get(mid);
+  if (row) paintRow(row, f, !key);
+});
+
+on('lite', (mid: string, busy: boolean) => {
+  if (busy) liteBusy.add(mid);
+  else liteBusy.delete(mid);
+  const box = view?.nodes.get(mid)?.querySelector('.video-box');
+  if (!box) return;
+  box.querySelector('.video-badge.busy')?.remove();
+  if (busy) box.append(busyBadge());
+});

@@ -22,6 +22,7 @@ export const CHROMIUM_MISSING = 'Chromium not found: install it (Debian: apt-get
 export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',

@@ -1,7 +1,7 @@
 // Encrypted file blobs: opaque bytes under random ids, as files in the data folder
 // or, for an in-memory server, inside the database rows.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, rmSync, renameSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, rmSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from './http';
@@ -9,9 +9,12 @@ import type { Store } from './store';
 
 const BLOB_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const GCM_TAG = 16;
+const TRICKLE_MS = 100;
 
 export class Blobs {
   private dir?: string;
+  /** Download speed in bytes per second set by a test (a slow connection); 0 sends at once. */
+  rate = 0;
 
   constructor(private store: Store, dataDir?: string) {
     if (dataDir) {
@@ -43,6 +46,10 @@ export class Blobs {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, no-cache',
     });
+    if (this.rate > 0) {
+      this.trickle(res, this.dir ? readFileSync(join(this.dir, id)) : Buffer.from(this.store.blobData(id) ?? []));
+      return;
+    }
     if (!this.dir) {
       res.end(this.store.blobData(id));
       return;
@@ -50,6 +57,21 @@ export class Blobs {
     const stream = createReadStream(join(this.dir, id));
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  }
+
+  private trickle(res: ServerResponse, data: Buffer): void {
+    const step = Math.max(1, Math.round((this.rate * TRICKLE_MS) / 1000));
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      res.write(data.subarray(at, at + step));
+      at += step;
+      if (at >= data.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, TRICKLE_MS);
+    res.on('close', () => clearInterval(timer));
   }
 
   /** Forgets the bytes of blobs whose records were swept. */

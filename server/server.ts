@@ -150,6 +150,7 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       ctx.relay.revokeAll();
       ctx.store.reset();
       ctx.blobs.removeAll();
+      ctx.blobs.rate = 0;
       t.fails = [];
       t.offline = false;
       ctx.settings.ice = opts.ice ?? [];
@@ -179,6 +180,10 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       // A hostile server: hands out a key for a device that no device could hold.
       if (typeof body.id !== 'string' || typeof body.pub !== 'string') throw new HttpError(400, BAD_REQUEST);
       ctx.store.db.prepare('UPDATE devices SET pub = ? WHERE id = ?').run(body.pub, body.id);
+      break;
+    case 'throttle':
+      // Blob downloads at this many bytes per second; 0 ends the throttle.
+      ctx.blobs.rate = typeof body.bytesPerSecond === 'number' && body.bytesPerSecond > 0 ? body.bytesPerSecond : 0;
       break;
     case 'delete-user': {
       // Makes an account vanish, so that key lists answer null for it.

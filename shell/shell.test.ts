@@ -194,9 +194,24 @@ describe('local channel', () => {
 
   it('keeps only the size of a byte body', async () => {
     const s = await shell();
-    const reply = await call(s.url, 'POST', '/local/save?name=a.bin&mime=application/octet-stream', { raw: new Uint8Array(1000) });
+    const reply = await call(s.url, 'POST', '/local/mail/send', { raw: new Uint8Array(1000) });
     expect(reply).toMatchObject({ status: 200, data: {} });
-    expect((await get(s.url, '/test/recorded')).data.save).toEqual([{ bytes: 1000 }]);
+    expect((await get(s.url, '/test/recorded')).data['mail/send']).toEqual([{ bytes: 1000 }]);
+  });
+
+  it('saves files under bare names inside its folder and refuses names that leave it', async () => {
+    const s = await shell();
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => i & 255);
+    const saved = await call(s.url, 'POST', '/local/save?name=' + encodeURIComponent('отчёт.pdf') + '&mime=application/pdf&open=1', { raw: bytes });
+    expect(saved).toMatchObject({ status: 200, data: { name: 'отчёт.pdf', opened: true } });
+    expect((await call(s.url, 'POST', '/local/save?name=a.txt&mime=text/plain', { raw: bytes })).data).toEqual({ name: 'a.txt' });
+    for (const name of ['', '.', '..', '../x.txt', '..\\x.txt', 'a/b.txt', '/etc/passwd', 'a\nb']) {
+      const refused = await call(s.url, 'POST', '/local/save?name=' + encodeURIComponent(name), { raw: bytes });
+      expect(refused, name).toMatchObject({ status: 400, data: { error: 'Недопустимое имя файла.' } });
+    }
+    const files = (await get(s.url, '/test/saved')).data;
+    expect(files.map((f: { name: string; open: boolean }) => [f.name, f.open])).toEqual([['отчёт.pdf', true], ['a.txt', false]]);
+    expect(Buffer.from(files[0].data, 'base64')).toEqual(Buffer.from(bytes));
   });
 });
 

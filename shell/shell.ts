@@ -5,7 +5,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentType, CSP } from '../server/static';
 
@@ -35,16 +35,21 @@ export interface PendingReply { chat: string; text: string }
 const HOST = '127.0.0.1';
 const DEFAULT_VERSION = '1.0.0';
 const JSON_LIMIT = 16 * 1024 * 1024;
+// A saved file may be as large as any file the server carries.
+const SAVE_LIMIT = 100 * 1024 * 1024;
 const HEARTBEAT_MS = 10000;
 // The event-stream client waits this long before it reconnects after a loss.
 const RETRY_MS = 500;
 const CONFIG_CHECK_MS = 5000;
+// The folder that `save` writes into, as the Android shell names it.
+const SAVE_DIR = '/Загрузки/Kelvu';
 
 const NO_HEADER = 'Запрос отклонён: нет заголовка X-Pramula.';
 const BAD_REQUEST = 'Неверный запрос.';
 const BAD_LINE = 'Неверная строка подключения. Введите её так, как её показывает сервер: адрес:порт#код.';
 const UNREACHABLE = 'Сервер не отвечает. Проверьте строку подключения и сеть.';
 const NOT_CONFIGURED = 'Сервер не настроен.';
+const BAD_SAVE_NAME = 'Недопустимое имя файла.';
 
 // A 1x1 PNG: fixture cards carry a picture like the real shell's previews do.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -86,7 +91,11 @@ interface ShellState {
   audioRoutes: Record<string, unknown>;
   notifySound: Record<string, unknown>;
   recorded: Record<string, unknown[]>;
+  /** Files the page saved, by the name they were stored under. */
+  saved: SavedFile[];
 }
+
+export interface SavedFile { name: string; mime: string; open: boolean; data: string }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
@@ -95,13 +104,13 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(data);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = JSON_LIMIT): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > JSON_LIMIT) {
+      if (size > limit) {
         req.destroy();
         fail(new HttpError(413, 'Слишком большой запрос.'));
         return;
@@ -164,7 +173,17 @@ function freshState(opts: ShellOptions): ShellState {
     audioRoutes: {},
     notifySound: {},
     recorded: {},
+    saved: [],
   };
+}
+
+/** The stored name of a `save`, refused unless it is a bare name that stays inside the folder. */
+export function saveTarget(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!name || /[\\/\u0000-\u001f\u007f]/.test(name)) throw new HttpError(400, BAD_SAVE_NAME);
+  const file = posix.resolve(SAVE_DIR, name);
+  if (posix.dirname(file) !== SAVE_DIR) throw new HttpError(400, BAD_SAVE_NAME);
+  return posix.basename(file);
 }
 
 /** GET of the server's /api/info, resolving with its record or failing when it does not answer one. */
@@ -237,6 +256,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   async function local(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
     if (op === 'events' && req.method === 'GET') return openEvents(req, res);
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
+    if (op === 'save' && req.method === 'POST') return save(req, res);
     if (req.method === 'GET') {
       // The call ring asks for the sound settings: tests read when it did.
       if (op === 'notifysound') record(op, {});
@@ -281,6 +301,18 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         return sendJson(res, 200, state.audioRoutes);
     }
     sendJson(res, 200, {});
+  }
+
+  // A file of the page, stored in memory under its bare name; opening always succeeds here.
+  async function save(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const query = new URL(req.url || '/', 'http://localhost').searchParams;
+    const name = saveTarget(query.get('name') ?? '');
+    const data = await readBody(req, SAVE_LIMIT);
+    const open = query.get('open') === '1';
+    const file = { name, mime: query.get('mime') ?? '', open, data: data.toString('base64') };
+    record('save', { ...file, data: data.length });
+    state.saved.push(file);
+    sendJson(res, 200, open ? { name, opened: true } : { name });
   }
 
   function localGet(op: string): unknown {
@@ -342,6 +374,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       return sendJson(res, 200, { ...info(), session, unread, lockEnabled, bgNotice, pendingOpen, pendingReplies: state.pendingReplies.length });
     }
     if (req.method === 'GET' && path === 'events') return sendJson(res, 200, { open: streams.size, opened: events.opened });
+    if (req.method === 'GET' && path === 'saved') return sendJson(res, 200, state.saved);
     if (req.method !== 'POST') throw new HttpError(404, 'Неизвестный запрос.');
     const body = await readRecord(req);
     switch (path) {

@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageRecord } from '../core/core';
+import type { ChatViewState } from './pane';
+
+const files = vi.hoisted(() => ({ getFile: vi.fn(), cancelFile: vi.fn(), fileLoading: vi.fn() }));
+vi.mock('../core/core', async (orig) => ({ ...(await orig<typeof import('../core/core')>()), ...files }));
+vi.mock('./viewers', () => ({ openViewer: vi.fn(), openVideo: vi.fn(), openYouTube: vi.fn(), closeViewer: () => false }));
+
+const { emitEvent } = await import('../core/core');
+const media = await import('./media');
+const { setView } = await import('./pane');
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const msg = (file: Record<string, unknown>, fields: Partial<MessageRecord> = {}): MessageRecord =>
+  ({ mid: 'm1', chat: 'u:bob', from: 'bob', ts: 1, kind: 'file', file: { name: 'a.bin', mime: 'application/octet-stream', ...file }, ...fields }) as MessageRecord;
+
+let view: ChatViewState;
+
+beforeEach(() => {
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'toast-root' }));
+  view = { chatId: 'u:bob', nodes: new Map(), urls: [], cancelledPhotos: new Set() } as unknown as ChatViewState;
+  setView(view);
+  files.getFile.mockReset().mockReturnValue(new Promise(() => {}));
+  files.cancelFile.mockReset().mockReturnValue(false);
+  files.fileLoading.mockReset().mockReturnValue(false);
+});
+
+afterEach(() => setView(null));
+
+/** Puts a rendered preview into the page as the row of its message. */
+function place(m: MessageRecord, el: HTMLElement): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'msg-row';
+  row.append(el);
+  document.body.append(row);
+  view.nodes.set(m.mid, row);
+  return row;
+}
+
+describe('saveName', () => {
+  it.each([
+    ['отчёт 2026.pdf', 'отчёт 2026.pdf'],
+    ['../../etc/passwd', 'etcpasswd'],
+    ['..\\..\\boot.ini', 'boot.ini'],
+    ['.bashrc', 'bashrc'],
+    ['name. . ', 'name'],
+    ['a\u0000b\nc\u007f\u0085d.txt', 'abcd.txt'],
+    ['  ...  ', 'файл'],
+    ['', 'файл'],
+    [undefined, 'файл'],
+    ['я'.repeat(200) + '.tar.gz', 'я'.repeat(117) + '.gz'],
+    ['x'.repeat(130), 'x'.repeat(120)],
+  ])('%j gives %j', (name, expected) => {
+    expect(media.saveName(name)).toBe(expected);
+  });
+});
+
+describe('fileIconLabel', () => {
+  it.each([['archive.tar.gz', 'GZ'], ['README', ''], ['movie.mpeg4', ''], ['x.HTML', 'HTML'], ['dot.', '']])('%s', (name, label) => {
+    expect(media.fileIconLabel(name)).toBe(label);
+  });
+});
+
+describe('the automatic photo download', () => {
+  it.each([
+    ['below 25 MiB', { id: 'blob1', size: 26214399 }, true],
+    ['exactly 25 MiB', { id: 'blob1', size: 26214400 }, false],
+    ['an uploaded photo without a size', { id: 'blob1' }, false],
+    ['the own photo not yet uploaded, however large', { size: 90000000 }, true],
+  ])('%s: fetched %s', (_name, file, fetched) => {
+    const m = msg({ ...file, mime: 'image/png' }, { kind: 'image' });
+    place(m, media.renderImage(m));
+    expect(files.getFile).toHaveBeenCalledTimes(fetched ? 1 : 0);
+  });
+
+  it('is not started again for a photo whose download was cancelled while the conversation is open', () => {
+    const m = msg({ id: 'blob1', size: 1000, mime: 'image/png' }, { kind: 'image' });
+    const row = place(m, media.renderImage(m));
+    files.cancelFile.mockReturnValue(true);
+    row.querySelector<HTMLButtonElement>('.photo-dl')!.click();
+    expect([...view.cancelledPhotos]).toEqual(['blob1']);
+    place(m, media.renderImage(m));
+    expect(files.getFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the photo only while its conversation is open and its picture in the page', async () => {
+    const blob = new Blob(['x'], { type: 'image/png' });
+    files.getFile.mockResolvedValue(blob);
+    const m = msg({ id: 'blob1', size: 1000, mime: 'image/png', thumb: JPEG }, { kind: 'image' });
+    const row = place(m, media.renderImage(m));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(row.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(view.urls).toHaveLength(1);
+    const stale = media.renderImage(m);
+    setView({ ...view, urls: [] });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stale.querySelector('img')!.getAttribute('src')).toBe(JPEG);
+  });
+
+  it('a cancel press that finds no running download changes nothing', () => {
+    const onCancel = vi.fn();
+    const button = media.photoCancelButton(() => msg({ id: 'blob1', mime: 'image/png' }), onCancel);
+    button.click();
+    expect(view.cancelledPhotos.size).toBe(0);
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('progress and light-copy listeners', () => {
+  it('paint every button of a file key, and a row redrawn mid-download spins until the next report', () => {
+    const m = msg({ id: 'blobK', size: 1000, mime: 'image/png' }, { kind: 'image' });
+    const first = place(m, media.renderImage(m)).querySelector<HTMLElement>('.photo-dl')!;
+    const other = media.photoCancelButton(() => m);
+    media.bindPhotoDownload(other, m);
+    document.body.append(other);
+    emitEvent('progress', 'viewer-copy', 0.25, 'blobK');
+    for (const b of [first, other]) expect([b.hidden, b.classList.contains('spin'), b.style.getPropertyValue('--p')]).toEqual([false, false, '0.25']);
+    files.fileLoading.mockReturnValue(true);
+    const redrawn = place(m, media.renderImage(m)).querySelector<HTMLElement>('.photo-dl')!;
+    expect([redrawn.hidden, redrawn.classList.contains('spin')]).toEqual([false, true]);
+    emitEvent('progress', m.mid, null, 'blobK');
+    expect([first.hidden, other.hidden, redrawn.hidden]).toEqual([true, true, true]);
+  });
+
+  it('label a video download "X из Y" and a file download by its bar, and restore them at the end', () => {
+    const video = msg({ id: 'v1', size: 2 * 1048576, dur: 7, mime: 'video/mp4', thumb: JPEG }, { mid: 'v' });
+    const file = msg({ id: 'f1', size: 5000 }, { mid: 'f' });
+    const vRow = place(video, media.renderVideo(video));
+    const fRow = place(file, media.renderFile(file));
+    const label = vRow.querySelector('.video-label')!;
+    const bar = fRow.querySelector<HTMLElement>('.file-bar')!;
+    emitEvent('progress', 'v', 0.5, 'v1');
+    emitEvent('progress', 'f', 0.333, 'f1');
+    expect(label.textContent).toBe('1.0 МБ из 2.0 МБ');
+    expect(vRow.querySelector('.video-play')!.classList.contains('loading')).toBe(true);
+    expect([bar.hidden, (bar.firstElementChild as HTMLElement).style.width]).toEqual([false, '33%']);
+    emitEvent('progress', 'v', null, 'v1');
+    emitEvent('progress', 'f', null, 'f1');
+    expect(label.textContent).toBe('0:07');
+    expect(vRow.querySelector('.video-play')!.classList.contains('loading')).toBe(false);
+    expect(bar.hidden).toBe(true);
+  });
+
+  it('paint an upload only on its row\'s upload indicator', () => {
+    const m = msg({ size: 1000, mime: 'image/png' }, { kind: 'image', mid: 'up' });
+    const row = place(m, media.renderImage(m));
+    const mark = row.querySelector<HTMLElement>('.photo-upload')!;
+    emitEvent('progress', 'up', 0);
+    expect([mark.hidden, mark.classList.contains('spin')]).toEqual([false, true]);
+    emitEvent('progress', 'up', 0.6);
+    expect(mark.style.getPropertyValue('--p')).toBe('0.6');
+    emitEvent('progress', 'up', null);
+    expect(mark.hidden).toBe(true);
+  });
+
+  it('show "480p…" while a light copy is prepared, also on previews drawn meanwhile', () => {
+    const m = msg({ id: 'v1', size: 10, mime: 'video/mp4', thumb: JPEG, lite: { id: 'l1', w: 854, h: 480 } }, { mid: 'lv' });
+    const row = place(m, media.renderVideo(m));
+    const badges = (el: Element) => [...el.querySelectorAll('.video-badge')].map((b) => [b.textContent, b.getAttribute('title')]);
+    expect(badges(row)).toEqual([['480p', 'Есть лёгкая версия для медленного интернета']]);
+    emitEvent('lite', 'lv', true);
+    expect(badges(row)[1]).toEqual(['480p…', 'Готовится лёгкая версия 480p']);
+    expect(badges(media.renderVideo(m))).toHaveLength(2);
+    emitEvent('lite', 'lv', false);
+    expect(badges(row)).toHaveLength(1);
+    expect(badges(media.renderVideo(m))).toHaveLength(1);
+  });
+});
+
+describe('file boxes', () => {
+  it.each([
+    ['an audio file with a JPEG cover', { name: 'song.mp3', mime: 'audio/mpeg', thumb: JPEG }, true],
+    ['an audio file by its name with a PNG cover', { name: 'song.flac', mime: '', thumb: 'data:image/png;base64,iVBO' }, true],
+    ['an audio file with a GIF thumbnail', { name: 'song.mp3', mime: 'audio/mpeg', thumb: 'data:image/gif;base64,R0lG' }, false],
+    ['a document with a picture', { name: 'a.pdf', mime: 'application/pdf', thumb: JPEG }, false],
+  ])('%s shows a cover: %s', (_name, file, cover) => {
+    const box = media.renderFile(msg(file));
+    expect([!!box.querySelector('.file-cover'), !!box.querySelector('.file-icon')]).toEqual([cover, !cover]);
+  });
+});

@@ -49,26 +49,30 @@ function sendAndType(page: Page, peer: string, tag: string, count: number): Prom
   }, { peer, tag, count });
 }
 
+/** Анна in two tabs of one browser and Борис, whose device takes ratchet messages before Анна first fetches his keys. */
+async function twoTabsAndPeer() {
+  const annaContext = await stack.context();
+  const first = await openPage(annaContext);
+  const username = fresh('anna');
+  const anna = await startEngine(first, username, 'register');
+  const boris = await openPage(await stack.context());
+  const b = await startEngine(boris, fresh('boris'), 'register');
+  await boris.evaluate(() => {
+    (window as any).typing = 0;
+    window.engine.on('typing', () => { (window as any).typing++; });
+  });
+  await expect.poll(() => first.evaluate(async (id) => {
+    const reply = await window.api.api.get('keys?users=' + id);
+    return reply.users[id].devices.every((d: any) => d.caps?.includes('dr1'));
+  }, b.userId), { timeout: 10000 }).toBe(true);
+  const second = await openPage(annaContext);
+  await startEngine(second, username, 'resume');
+  return { annaContext, first, second, anna, boris, b };
+}
+
 describe('two tabs of one browser sending at once', () => {
   it('never use one message key twice, and the peer opens every text and typing notice', async () => {
-    const annaContext = await stack.context();
-    const first = await openPage(annaContext);
-    const username = fresh('anna');
-    const anna = await startEngine(first, username, 'register');
-    const boris = await openPage(await stack.context());
-    const b = await startEngine(boris, fresh('boris'), 'register');
-    await boris.evaluate(() => {
-      (window as any).typing = 0;
-      window.engine.on('typing', () => { (window as any).typing++; });
-    });
-    // Борис's device takes ratchet messages before Анна first fetches his keys.
-    await expect.poll(() => first.evaluate(async (id) => {
-      const reply = await window.api.api.get('keys?users=' + id);
-      return reply.users[id].devices.every((d: any) => d.caps?.includes('dr1'));
-    }, b.userId), { timeout: 10000 }).toBe(true);
-
-    const second = await openPage(annaContext);
-    await startEngine(second, username, 'resume');
+    const { first, second, anna, boris, b } = await twoTabsAndPeer();
     const copies = [sealedFor(first, () => b.deviceId), sealedFor(second, () => b.deviceId)];
 
     const count = 12;
@@ -88,22 +92,7 @@ describe('two tabs of one browser sending at once', () => {
   });
 
   it('keep one chain across a handover and in a tab that seals with no tab syncing', async () => {
-    const annaContext = await stack.context();
-    const first = await openPage(annaContext);
-    const username = fresh('anna');
-    const anna = await startEngine(first, username, 'register');
-    const boris = await openPage(await stack.context());
-    const b = await startEngine(boris, fresh('boris'), 'register');
-    await boris.evaluate(() => {
-      (window as any).typing = 0;
-      window.engine.on('typing', () => { (window as any).typing++; });
-    });
-    await expect.poll(() => first.evaluate(async (id) => {
-      const reply = await window.api.api.get('keys?users=' + id);
-      return reply.users[id].devices.every((d: any) => d.caps?.includes('dr1'));
-    }, b.userId), { timeout: 10000 }).toBe(true);
-    const second = await openPage(annaContext);
-    await startEngine(second, username, 'resume');
+    const { annaContext, first, second, anna, boris, b } = await twoTabsAndPeer();
     const copies = [sealedFor(first, () => b.deviceId), sealedFor(second, () => b.deviceId)];
     await Promise.all([sendAndType(first, b.userId, 'до', 4), sendAndType(second, b.userId, 'рядом', 4)]);
 

@@ -94,7 +94,7 @@ const senders = (d: Device) => d.page.evaluate(() => window.callProbe.videoSende
 const labels = (d: Device) => d.page.locator('.call-overlay .call-label').allTextContents();
 const localCamera = (d: Device) => d.page.evaluate(() => {
   const t = window.callProbe.calls.current()?.local?.getVideoTracks()[0];
-  return t ? { id: t.id, device: t.getSettings().deviceId ?? '', label: t.label } : null;
+  return t ? { id: t.id, device: t.getSettings().deviceId ?? '', muted: t.muted } : null;
 });
 const toasts = (d: Device) => d.page.locator('#toast-root .toast').allTextContents();
 /** The open menu's lines as written, headings included. */
@@ -194,6 +194,10 @@ describe('call video between two users', () => {
     const frozen = (await localCamera(a))!;
     const frozenIds = () => a.page.evaluate(() => (window as any).__frozenIds as string[]);
     expect(await frozenIds()).toEqual([frozen.id]);
+    // Live and unmuted, so the check after the connection came up leaves it: only the probe finds it.
+    expect(frozen.muted).toBe(false);
+    await a.page.waitForTimeout(1000);
+    expect((await localCamera(a))!.id).toBe(frozen.id);
     await expect.poll(() => labels(a)).toEqual(['Выключить микрофон', 'Выключить камеру', 'Основная камера', 'Телефон', 'Завершить']);
 
     // Two routes: a press goes straight to the other one.

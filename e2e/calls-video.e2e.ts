@@ -1,6 +1,8 @@
 // Call video and the call screen for real: two browser contexts with Chromium's fake devices
 // (two cameras), the signals through the stand-in server, the media over a real connection.
 // The display picker and a frozen camera are stand-ins installed by an init script.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectCleanLog, getJson, PASSWORD, postJson, PROBE, startEngine, useStack } from './harness';
@@ -47,7 +49,7 @@ interface Device { page: Page; userId: string }
 let counter = 0;
 const fresh = (p: string) => p + Date.now().toString(36) + (counter++).toString(36);
 
-async function device(display: string, opts: { width?: number; frozen?: number; shellUrl?: string } = {}): Promise<Device> {
+async function device(display: string, opts: { width?: number; frozen?: number; shellUrl?: string; theme?: 'light' | 'dark' } = {}): Promise<Device> {
   const context = await stack.context();
   await context.addInitScript({ content: MEDIA_STUBS });
   if (opts.frozen) await context.addInitScript({ content: `window.__frozenCams = ${opts.frozen};` });
@@ -63,7 +65,7 @@ async function device(display: string, opts: { width?: number; frozen?: number; 
       return window.engine.state.session!.userId;
     }, { username: fresh('an'), password: PASSWORD, display });
   } else userId = (await startEngine(page, fresh('v'), 'register', display)).userId;
-  await page.evaluate(() => window.callProbe.mount('dark'));
+  await page.evaluate((t) => window.callProbe.mount(t), opts.theme ?? 'dark');
   return { page, userId };
 }
 
@@ -320,5 +322,61 @@ describe('call video between two users', () => {
     expect(p3.left).toBeCloseTo(12, 0);
     expect(p3.bottomGap).toBeCloseTo(10, 0);
     await a.page.evaluate(() => window.callProbe.calls.hangup());
+  });
+});
+
+// Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
+describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('of the incoming, calling, voice, video, screen sharing and mini states in both themes and widths', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      for (const width of [1280, 400]) {
+        const tag = `${theme}-${width}`;
+        const shot = (d: Device, name: string) => d.page.screenshot({ path: join(dir, `call-${name}-${tag}.png`) });
+        const a = await device('Анна Каренина', { theme, width });
+        const b = await device('Борис Годунов', { theme, width });
+        await a.page.evaluate(async ({ peer, theme }) => {
+          const cv = (window as any).chatview;
+          cv.mount(theme);
+          window.callProbe.mount(theme);
+          const chat = await cv.core.openDirect(peer);
+          await cv.conversation.showChat(chat.id);
+        }, { peer: b.userId, theme });
+        await a.page.evaluate((id) => window.callProbe.core.ensureUsers([id]), b.userId);
+        expect(await start(a, b.userId, false)).toBe('ok');
+        await waitState(b, 'ringing');
+        await shot(a, 'calling');
+        await shot(b, 'incoming');
+        await b.page.getByRole('button', { name: 'Ответить' }).click();
+        await waitState(a, 'active');
+        await a.page.waitForTimeout(1200);
+        await shot(a, 'active-voice');
+        await a.page.getByRole('button', { name: 'Показать экран' }).click();
+        await expect.poll(() => hasVideo(b), { timeout: 10000 }).toBe(true);
+        await b.page.waitForTimeout(500);
+        await shot(a, 'sharing-own');
+        await shot(b, 'sharing-peer');
+        await a.page.getByRole('button', { name: 'Остановить показ' }).click();
+        await a.page.getByRole('button', { name: 'Свернуть звонок' }).click();
+        await a.page.waitForTimeout(400);
+        await shot(a, 'mini');
+        await a.page.evaluate(() => window.callProbe.calls.hangup());
+        await b.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+
+        await b.page.evaluate((id) => window.callProbe.core.ensureUsers([id]), a.userId);
+        expect(await start(b, a.userId, true)).toBe('ok');
+        await waitState(a, 'ringing');
+        await shot(a, 'incoming-video');
+        await a.page.getByRole('button', { name: 'Ответить' }).click();
+        await expect.poll(() => hasVideo(a), { timeout: 10000 }).toBe(true);
+        await a.page.waitForTimeout(800);
+        await shot(a, 'active-video');
+        await a.page.getByRole('button', { name: 'Свернуть звонок' }).click();
+        await a.page.waitForTimeout(400);
+        await shot(a, 'mini-video');
+        await a.page.evaluate(() => window.callProbe.calls.hangup());
+      }
+    }
   });
 });

@@ -127,3 +127,35 @@ describe('the call screen', () => {
     await vi.waitFor(() => expect(world.posted.filter((p) => p.path === 'audio').at(-1)?.body.route).toBe(current === 'earpiece' ? current : 'earpiece'));
   });
 });
+
+describe('the mini card under the pointer', () => {
+  const press = (type: string, x: number, pointerType: string) =>
+    overlay().dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX: x, clientY: 300, pointerType, bubbles: true }));
+
+  const CASES: Array<{ name: string; pointer: string; moved: number; expands: boolean }> = [
+    { name: 'a finger that moves 10 px taps: the card expands', pointer: 'touch', moved: 10, expands: true },
+    { name: 'a mouse that moves 10 px drags: the card stays small and keeps its new side', pointer: 'mouse', moved: 10, expands: false },
+    { name: 'a finger that moves 20 px drags', pointer: 'touch', moved: 20, expands: false },
+  ];
+
+  it.each(CASES)('$name', ({ pointer, moved, expands }) => {
+    localStorage.removeItem('kelvu-mini-side');
+    show({});
+    view.setMinimized(true);
+    press('pointerdown', 500, pointer);
+    press('pointermove', 500 - moved, pointer);
+    press('pointerup', 500 - moved, pointer);
+    expect(view.callMinimized()).toBe(!expands);
+    // The card's centre lies in the left half here (the DOM library lays nothing out).
+    expect(localStorage.getItem('kelvu-mini-side')).toBe(expands ? null : 'l');
+  });
+
+  it('a press on one of its buttons neither drags nor expands it', () => {
+    show({});
+    view.setMinimized(true);
+    const mic = document.querySelector<HTMLElement>('.call-btn.small')!;
+    mic.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, clientX: 10, clientY: 10, pointerType: 'mouse', bubbles: true }));
+    overlay().dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, clientX: 10, clientY: 10, pointerType: 'mouse', bubbles: true }));
+    expect(view.callMinimized()).toBe(true);
+  });
+});

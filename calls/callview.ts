@@ -434,7 +434,10 @@ function miniGestures(v: View): void {
     if (!moved) return setMinimized(false);
     const box = o.getBoundingClientRect();
     side = box.left + box.width / 2 < window.innerWidth / 2 ? 'l' : 'r';
-    setDevicePref(MINI_SIDE_KEY, side).catch(() => undefined);
+    try {
+      // Storage can refuse synchronously; the card moves all the same.
+      setDevicePref(MINI_SIDE_KEY, side).catch(() => undefined);
+    } catch {}
     drag = null;
     o.classList.remove('dragging');
     placeMini();

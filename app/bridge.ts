@@ -6,7 +6,8 @@ import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { isolate, sleep, withoutBidi } from '../core/util';
-import { accept, callMinimized, current as currentCall, kelvuHeadset, reject, setMinimized } from '../calls/calls';
+import { accept, callMinimized, current as currentCall, kelvuCallVisibility, kelvuHeadset, reject, setMinimized } from '../calls/calls';
+import { kelvuPip } from '../calls/callview';
 import { closeChat, currentChat } from '../chat/chatview';
 import { closePicker } from '../chat/picker';
 import { cancelRoundRecording } from '../chat/recording';
@@ -27,6 +28,8 @@ declare global {
     kelvuBackground?: (flag: boolean) => void;
     kelvuStopRound?: () => boolean;
     kelvuHeadset?: () => void;
+    kelvuCallVisibility?: (visible: boolean) => void;
+    kelvuPip?: (on: boolean) => void;
   }
 }
 
@@ -330,6 +333,8 @@ export function initBridge(): void {
     kelvuBackground,
     kelvuStopRound,
     kelvuHeadset,
+    kelvuCallVisibility,
+    kelvuPip,
   });
   on('notify', (chat: ChatRecord, m: MessageRecord) => void notifyMessage(chat, m));
   document.addEventListener('keydown', onEscape);

@@ -10,10 +10,12 @@ import { fmtDur, uid } from '../core/util';
 import { audioMode, getMedia, noticeIncoming, pageWatched, ringIncoming, setLocal, withdrawNotice } from './media';
 import { changed, current, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
+import { countCameras, queueCameraCheck, videoChannel, watchCamera } from './video';
 
 export * from './session';
 export * from './media';
 export * from './tones';
+export * from './video';
 export { RINGTONES, ringtonePath } from './ringtones';
 export { callMinimized, setMinimized } from './callview';
 
@@ -75,10 +77,6 @@ async function iceServers(): Promise<RTCIceServer[]> {
 
 // ------------------------------------------------------------------ connection
 
-export function videoChannel(pc: RTCPeerConnection): RTCRtpTransceiver | undefined {
-  return pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video');
-}
-
 /** Makes sure the connection has a two-way video channel, whether or not a camera sends on it. */
 export function enableVideoChannel(pc: RTCPeerConnection): void {
   const t = videoChannel(pc);
@@ -124,6 +122,7 @@ function makePC(call: CallSession, ice: RTCIceServer[]): RTCPeerConnection {
       stopTone();
       if (engineState.info?.platform === 'android') audioMode('call');
       changed();
+      queueCameraCheck(call);
     } else if (s === 'failed') {
       end(CONNECT_FAILED, true);
     } else if (s === 'disconnected') {
@@ -154,6 +153,7 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
     stream = await getMedia(call.video);
     check(call);
     call.local = stream;
+    captured(call, stream);
     changed();
     const ice = await iceServers();
     check(call);
@@ -205,6 +205,7 @@ export async function accept(): Promise<void> {
     stream = await getMedia(call.video);
     check(call);
     call.local = stream;
+    captured(call, stream);
     const ice = await iceServers();
     check(call);
     const pc = makePC(call, ice);
@@ -232,6 +233,12 @@ export async function accept(): Promise<void> {
     void signal('reject');
     end(messageOf(e) || ANSWER_FAILED, false);
   }
+}
+
+/** The video side's hooks after a capture: the camera watch, and the camera count of a video call. */
+function captured(call: CallSession, stream: MediaStream): void {
+  watchCamera(call, stream.getVideoTracks()[0]);
+  if (call.video) void countCameras();
 }
 
 function armConnecting(call: CallSession): void {

@@ -2,12 +2,19 @@
 // tests: tracks, streams, a capture stub that answers per request, a peer connection whose
 // states the test drives, and an audio graph that records every note it is asked to play.
 
-export class FakeTrack {
+export class FakeTrack extends EventTarget {
   enabled = true;
   readyState: 'live' | 'ended' = 'live';
   muted = false;
+  /** What getSettings reports: the device and facing of a camera. */
+  settings: MediaTrackSettings = {};
   readonly id = Math.random().toString(36).slice(2);
-  constructor(readonly kind: 'audio' | 'video', readonly label = kind) {}
+  constructor(readonly kind: 'audio' | 'video', readonly label = kind) {
+    super();
+  }
+  getSettings(): MediaTrackSettings {
+    return this.settings;
+  }
   stop(): void {
     this.readyState = 'ended';
   }
@@ -44,6 +51,7 @@ export class FakeSender {
 
 export class FakeTransceiver {
   readonly sender: FakeSender;
+  currentDirection: string | null = null;
   readonly receiver: { track: FakeTrack };
   constructor(kind: 'audio' | 'video', public direction: string, track: FakeTrack | null = null) {
     this.sender = new FakeSender(track);

@@ -3,7 +3,7 @@
 // answer hooks and a call layer with the call screen, plus the audio totals of the connection.
 import * as core from '../../core/core';
 import * as calls from '../../calls/calls';
-import { initCallView } from '../../calls/callview';
+import * as callview from '../../calls/callview';
 import { kelvuAnswerCall, kelvuDeclineCall } from '../../app/bridge';
 import baseCss from '../../web/style.css?inline';
 
@@ -14,7 +14,9 @@ function mount(theme?: 'light' | 'dark'): void {
     if (!document.getElementById('calls-css')) document.head.append(Object.assign(document.createElement('style'), { id: 'calls-css', textContent: baseCss }));
     document.documentElement.dataset.theme = theme;
   }
-  initCallView();
+  callview.initCallView();
+  // The hooks the shell calls, as the bridge publishes them.
+  Object.assign(window, { kelvuPip: callview.kelvuPip, kelvuCallVisibility: calls.kelvuCallVisibility });
 }
 
 /** Audio bytes received and sent so far on the current call's connection. */
@@ -36,13 +38,27 @@ function videoChannels(): Array<{ direction: string; current: string | null }> {
   return (pc?.getTransceivers() ?? []).filter((t) => t.receiver.track.kind === 'video').map((t) => ({ direction: t.direction, current: t.currentDirection }));
 }
 
+/** The "video" signals this page received, in order of arrival. */
+const videoSignals: Array<{ on: boolean; screen: boolean }> = [];
+core.on('signal', (s: core.IncomingSignal) => {
+  if (s.action === 'video') videoSignals.push({ on: !!s.on, screen: !!s.screen });
+});
+
+/** The current call's signaling state, its video senders and what they send. */
+function videoSenders(): { signaling: string; senders: Array<string | null> } {
+  const pc = calls.current()?.pc;
+  const senders = (pc?.getTransceivers() ?? []).filter((t) => t.receiver.track.kind === 'video').map((t) => t.sender.track?.id ?? null);
+  return { signaling: pc?.signalingState ?? '', senders };
+}
+
 declare global {
   interface Window {
     callProbe: {
-      core: typeof core; calls: typeof calls; mount: typeof mount; audioBytes: typeof audioBytes; videoChannels: typeof videoChannels;
+      core: typeof core; calls: typeof calls; callview: typeof callview; mount: typeof mount;
+      videoSignals: typeof videoSignals; videoSenders: typeof videoSenders; audioBytes: typeof audioBytes; videoChannels: typeof videoChannels;
       kelvuAnswerCall: typeof kelvuAnswerCall; kelvuDeclineCall: typeof kelvuDeclineCall;
     };
   }
 }
 
-window.callProbe = { core, calls, mount, audioBytes, videoChannels, kelvuAnswerCall, kelvuDeclineCall };
+window.callProbe = { core, calls, callview, mount, videoSignals, videoSenders, audioBytes, videoChannels, kelvuAnswerCall, kelvuDeclineCall };

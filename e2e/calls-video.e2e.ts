@@ -240,8 +240,8 @@ describe('call video between two users', () => {
     const b = await device('Борис');
     const openChat = (peer: string) => a.page.evaluate(async (peer) => {
       const cv = (window as any).chatview;
-      cv.mount('dark');
-      window.callProbe.mount('dark');
+      await cv.mount('dark');
+      await window.callProbe.mount('dark');
       const chat = await cv.core.openDirect(peer);
       await cv.conversation.showChat(chat.id);
     }, peer);
@@ -338,8 +338,8 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         const b = await device('Борис Годунов', { theme, width });
         await a.page.evaluate(async ({ peer, theme }) => {
           const cv = (window as any).chatview;
-          cv.mount(theme);
-          window.callProbe.mount(theme);
+          await cv.mount(theme);
+          await window.callProbe.mount(theme);
           const chat = await cv.core.openDirect(peer);
           await cv.conversation.showChat(chat.id);
         }, { peer: b.userId, theme });

@@ -141,7 +141,7 @@ describe('calls between devices', () => {
     await a.page.evaluate(async (peer) => {
       const cv = (window as any).chatview;
       await cv.mount();
-      window.callProbe.mount();
+      await window.callProbe.mount();
       const chat = await cv.core.openDirect(peer);
       await cv.conversation.showChat(chat.id);
     }, b.session.userId);

@@ -5,13 +5,13 @@ import * as core from '../../core/core';
 import * as calls from '../../calls/calls';
 import * as callview from '../../calls/callview';
 import { kelvuAnswerCall, kelvuDeclineCall } from '../../app/bridge';
-import baseCss from '../../web/style.css?inline';
+import { loadStyle } from './style';
 
 /** The call layer with the call screen; with a theme, laid out with the program's style sheet. */
-function mount(theme?: 'light' | 'dark'): void {
+async function mount(theme?: 'light' | 'dark'): Promise<void> {
   if (!document.getElementById('call-root')) document.body.append(Object.assign(document.createElement('div'), { id: 'call-root' }));
   if (theme) {
-    if (!document.getElementById('calls-css')) document.head.append(Object.assign(document.createElement('style'), { id: 'calls-css', textContent: baseCss }));
+    await loadStyle();
     document.documentElement.dataset.theme = theme;
   }
   callview.initCallView();

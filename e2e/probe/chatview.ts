@@ -5,19 +5,7 @@ import * as core from '../../core/core';
 import * as conversation from '../../chat/conversation';
 import * as history from '../../chat/history';
 import * as pane from '../../chat/pane';
-import baseCss from '../../web/style.css?url';
-
-/** The program's style sheet as a file: the page policy takes no inline style. */
-function loadStyle(): Promise<void> {
-  if (document.getElementById('chatview-css')) return Promise.resolve();
-  const link = Object.assign(document.createElement('link'), { id: 'chatview-css', rel: 'stylesheet', href: baseCss });
-  const loaded = new Promise<void>((resolve, reject) => {
-    link.addEventListener('load', () => resolve());
-    link.addEventListener('error', () => reject(new Error('style sheet not loaded')));
-  });
-  document.head.append(link);
-  return loaded;
-}
+import { loadStyle } from './style';
 
 /** Lays out the main screen's two columns with an empty chat pane; the side column stays blank. */
 async function mount(theme: 'light' | 'dark' = 'light'): Promise<void> {

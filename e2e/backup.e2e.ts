@@ -38,7 +38,7 @@ async function seed(page: Page, peers: Peers, count = 500): Promise<void> {
       const mine = i % 2 === 0;
       msgs.push({ mid: 'e2e-' + String(i).padStart(4, '0'), chat: chats[i % 2].id, from: mine ? me : chats[i % 2].peer, mine, status: 'read', ts: 1_700_000_000_000 + i * 1000, kind: 'text', text: 'Сообщение номер ' + i });
     }
-    Object.entries(files).forEach(([id, [, mime]], k) => Object.assign(msgs[100 + k * 50], { kind: 'file', text: '', file: { id, mime, name: id + '.bin', size: files[id][0], key: 'a2V5', iv: 'aXY=' } }));
+    Object.entries(files).forEach(([id, [, mime]], k) => Object.assign(msgs[Math.floor((count * (k + 1)) / 4)], { kind: 'file', text: '', file: { id, mime, name: id + '.bin', size: files[id][0], key: 'a2V5', iv: 'aXY=' } }));
     await db.addMany('messages', msgs);
     for (const [id, [size, mime]] of Object.entries(files)) {
       const bytes = new Uint8Array(size);
@@ -80,6 +80,11 @@ async function securityCategory(page: Page): Promise<Locator> {
 }
 
 const dialog = (page: Page, title: string) => page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${title}$`) }) });
+
+/** The window's own focus on its first field lands 30 ms after it opens; typing waits for it. */
+async function focused(win: Locator): Promise<void> {
+  await until(() => win.locator('input').first().evaluate((el) => el === document.activeElement)).toBe(true);
+}
 
 /** An account on a probe page with the two peers, seeded; the probe page is closed again. */
 async function seededAccount(ctx: BrowserContext, count = 500): Promise<{ peers: Peers; before: Awaited<ReturnType<typeof dump>> }> {
@@ -129,6 +134,7 @@ describe('a backup made in the settings and restored in the settings of a fresh 
 
     await (await securityCategory(a)).getByRole('button', { name: /Создать резервную копию/ }).click();
     const create = dialog(a, 'Резервная копия чатов');
+    await focused(create);
     await create.getByPlaceholder('Пароль для копии (не короче 6 знаков)').fill(BACKUP_PASSWORD);
     await create.getByPlaceholder('Пароль ещё раз').fill(BACKUP_PASSWORD);
     const download = a.waitForEvent('download');
@@ -255,50 +261,60 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
     mkdirSync(dir, { recursive: true });
     const ctx = await stack.context();
     await seededAccount(ctx, 60);
-    for (const width of [1280, 400]) {
+    for (const width of [1280, 400]) for (const theme of ['light', 'dark'] as const) {
       const page = await program(ctx, width);
+      // Windows slide in: let them settle before a picture.
+      const shot = async (name: string) => { await page.waitForTimeout(450); await page.screenshot({ path: `${dir}/backup-${name}-${width}-${theme}.png` }); };
       // Hold the sealing of the largest attachment so the progress can be caught half-way.
       await page.evaluate(() => {
         const w = window as unknown as { gate: Promise<void>; release: () => void };
         w.gate = Promise.resolve();
         const subtle = crypto.subtle;
         const encrypt = subtle.encrypt.bind(subtle);
+        const decrypt = subtle.decrypt.bind(subtle);
         subtle.encrypt = (async (alg: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) => {
           if ((data as ArrayBufferView).byteLength > 2_000_000) await w.gate;
           return encrypt(alg, key, data);
         }) as SubtleCrypto['encrypt'];
+        subtle.decrypt = (async (alg: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) => {
+          if ((data as ArrayBufferView).byteLength > 2_000_000) await w.gate;
+          return decrypt(alg, key, data);
+        }) as SubtleCrypto['decrypt'];
       });
       const hold = () => page.evaluate(() => {
         const w = window as unknown as { gate: Promise<void>; release: () => void };
         w.gate = new Promise((r) => { w.release = r; });
       });
       const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
-      for (const theme of ['light', 'dark'] as const) {
+      {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
         const security = await securityCategory(page);
-        await page.screenshot({ path: `${dir}/backup-rows-${width}-${theme}.png` });
+        await shot('rows');
         await security.getByRole('button', { name: /Создать резервную копию/ }).click();
         const create = dialog(page, 'Резервная копия чатов');
+        await focused(create);
         await create.getByPlaceholder('Пароль для копии (не короче 6 знаков)').fill('123456');
         await create.getByPlaceholder('Пароль ещё раз').fill('123456');
         await hold();
+        const download = page.waitForEvent('download');
         await create.getByRole('button', { name: 'Создать копию' }).click();
         await until(() => create.locator('.bk-label').textContent()).toBe('Фото, видео и файлы: 2 из 3');
-        await page.screenshot({ path: `${dir}/backup-create-${width}-${theme}.png` });
+        await shot('create');
         await release();
+        const made = readFileSync(await (await download).path());
         await dialog(page, 'Копия готова').waitFor();
-        await page.screenshot({ path: `${dir}/backup-done-${width}-${theme}.png` });
+        await shot('done');
         await dialog(page, 'Копия готова').getByRole('button', { name: 'Понятно' }).click();
         await security.getByRole('button', { name: /Восстановить из копии/ }).click();
         const restore = dialog(page, 'Восстановление из копии');
         const chooser = page.waitForEvent('filechooser');
         await restore.getByRole('button', { name: 'Выбрать файл копии' }).click();
-        await (await chooser).setFiles({ name: 'kelvu-копия-2026-03-05.kelvu', mimeType: 'application/octet-stream', buffer: Buffer.from('KELVUBK1\n\0\0\0\x02{}') });
+        await (await chooser).setFiles({ name: 'kelvu-копия-2026-03-05.kelvu', mimeType: 'application/octet-stream', buffer: made });
         await restore.getByPlaceholder('Пароль копии').fill('123456');
+        await hold();
         await restore.getByRole('button', { name: 'Восстановить' }).click();
-        await restore.locator('.bk-progress').evaluate((el: HTMLElement) => { el.hidden = false; el.querySelector('.bk-label')!.textContent = 'Восстановление…'; (el.querySelector('.bk-fill') as HTMLElement).style.width = '64%'; });
-        await page.screenshot({ path: `${dir}/backup-restore-${width}-${theme}.png` });
-        while (await page.locator('.modal').count()) await page.keyboard.press('Escape');
+        await until(() => restore.locator('.bk-label').textContent()).toBe('Восстановление…');
+        await shot('restore');
       }
       await page.close();
     }

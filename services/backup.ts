@@ -148,9 +148,10 @@ export function showRestore(): void {
     { class: 'backup-dialog' },
     h('p', { class: 'muted' }, 'История из копии добавится к той, что уже есть на этом устройстве: ничего не удаляется и не заменяется. Копия должна быть от этого же аккаунта.'),
     pick,
-    chooser,
     h('div', { class: 'backup-fields' }, password),
     progress.el,
+    // Last, so that the window's first-field focus goes to the password.
+    chooser,
   );
   const run = async () => {
     if (!chosen) throw new Error('Выберите файл копии');

@@ -2,12 +2,12 @@
 // user's own preferences and the timer of disappearing messages; system and call-log lines;
 // the expiry sweep; and taking chats, users and nicknames over from a restored backup.
 
-import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import { state, me, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { kv } from './db';
 import { uid, sleep, isolate, withoutBidi } from './util';
-import { updateBadge, SESSION_ENDED } from './session';
+import { updateBadge } from './session';
 import { userName, saveUser, ensureUsers, setNick } from './contacts';
 import { can } from './groups';
 import type { GroupInfo } from './groups';

@@ -1,5 +1,7 @@
 // The messaging engine as the other subsystems see it: one import for state, bus and operations.
-export { state, me, on, emitEvent, sessionGen, isCurrent } from './state';
+export { state, me, on, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './state';
+export { postImage } from './api';
+export { drStore, flushRatchet } from './drstore';
 export type { DeviceEntry, UserRecord, SessionRecord, ShellInfo, ServerInfo, EngineState } from './state';
 export * from './session';
 export * from './contacts';

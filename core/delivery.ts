@@ -6,7 +6,7 @@ import * as db from './db';
 import { api, ApiError } from './api';
 import { sealFor } from './crypto';
 import { ensureUsers, updateUser } from './contacts';
-import { flushRatchet } from './session';
+import { flushRatchet } from './drstore';
 import { can, restrictionActive } from './groups';
 import { chatMembers } from './chats';
 import type { ChatRecord } from './chats';

@@ -2,12 +2,11 @@
 // local system lines, and the mirrored roles, permissions and restrictions decide what a member
 // may do, both for the user's own actions and for checking what other members send.
 
-import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import { state, me, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
-import { api, pathId } from './api';
+import { api, pathId, postImage } from './api';
 import { isolate } from './util';
-import { postImage, SESSION_ENDED } from './session';
 import { saveUser } from './contacts';
 import { saveChat, deleteChat, addSystem } from './chats';
 import type { ChatRecord } from './chats';

@@ -8,7 +8,7 @@
 import { state } from './state';
 import { ApiError } from './api';
 import { uid } from './util';
-import { drStore, flushRatchet } from './session';
+import { drStore, flushRatchet } from './drstore';
 import { mayRunSync, SYNC_LOCK } from './sync';
 import { deliverHere, ended } from './delivery';
 import type { DeliverOptions, WirePayload } from './delivery';

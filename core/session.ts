@@ -1,18 +1,17 @@
 // Session and account: resuming a stored session, signing in and registering a device,
 // signing out and the reset after the server ended the session, the unread badge, the own
 // profile and devices, presence of contacts and the administration calls.
-import { api, local, ApiError, pathId, apiUrl, setToken, setUnauthorizedHandler } from './api';
+import { api, local, ApiError, pathId, postImage, setToken, setUnauthorizedHandler } from './api';
 import * as db from './db';
 import { kv } from './db';
 import { generateIdentity, setIdentity, type IdentityRecord } from './crypto';
-import { bufferedStore, type BufferedStore } from './drstore';
-import { state, emitEvent, sessionGen, isCurrent, nextSessionGen } from './state';
+import { drStore, renewDrStore } from './drstore';
+import { state, emitEvent, sessionGen, isCurrent, nextSessionGen, SESSION_ENDED } from './state';
 import type { SessionRecord, ShellInfo, UserRecord } from './state';
 import { loadNicks } from './contacts';
 import { isMuted } from './chats';
 import { stopSync } from './sync';
 
-export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 const TITLE = 'Kelvu';
 
 export interface SignInForm { username: string; password: string; display?: string; invite?: string }
@@ -30,20 +29,8 @@ let resetting: Promise<void> | null = null;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The ratchet store adapter of the current session; a former session's writes never land. */
-export let drStore: BufferedStore = bufferedStore(liveFor(sessionGen()));
-
-function liveFor(gen: number): () => boolean {
-  return () => isCurrent(gen);
-}
-
-/** Waits until every ratchet step taken so far is in the store. */
-export function flushRatchet(): Promise<void> {
-  return drStore.flush();
-}
-
 function startSession(s: SessionRecord, identity: IdentityRecord): void {
-  drStore = bufferedStore(liveFor(sessionGen()));
+  renewDrStore();
   state.session = s;
   setIdentity(identity, s.deviceId, drStore);
   setToken(s.token);
@@ -323,31 +310,6 @@ export async function presence(userIds: string[]): Promise<Record<string, Presen
   } catch {
     return {};
   }
-}
-
-/**
- * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
- * requests, and a picture the server refused must not sign the device out.
- */
-export async function postImage(path: string, picture: Blob): Promise<any> {
-  const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': picture.type || 'image/jpeg' };
-  const token = state.session?.token;
-  if (token) headers.Authorization = 'Bearer ' + token;
-  let res: Response;
-  let body: string;
-  try {
-    res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
-    body = await res.text();
-  } catch {
-    throw new ApiError(0, 'нет связи', { offline: true });
-  }
-  let reply: any = {};
-  try {
-    const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') reply = parsed;
-  } catch {}
-  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
-  return reply;
 }
 
 // ---- Administration ----

@@ -7,8 +7,8 @@
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { api, local, ApiError, setReplyHandler } from './api';
-import { applyMyProfile, updateBadge, drStore } from './session';
-import type { BufferedStore } from './drstore';
+import { applyMyProfile, updateBadge } from './session';
+import { drStore, type BufferedStore } from './drstore';
 import { ensureUsers } from './contacts';
 import { refreshGroups } from './groups';
 import { saveChat, groupChatWrites } from './chats';

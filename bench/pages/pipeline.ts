@@ -7,7 +7,7 @@ import * as db from '../../core/db';
 import { generateIdentity, setIdentity, RATCHET_CAP, type IdentityRecord } from '../../core/crypto';
 import { createRatchet, type RatchetStore } from '../../core/ratchet';
 import { state } from '../../core/state';
-import { drStore, flushRatchet } from '../../core/session';
+import { drStore, flushRatchet } from '../../core/drstore';
 import { saveChat } from '../../core/chats';
 import { handleBatch } from '../../core/sync';
 import type { ServerEnvelope } from '../../core/incoming';

@@ -5,14 +5,13 @@ import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { local } from './api';
 import { uid } from './util';
-import { can } from './groups';
-import { chatMembers, preview, saveChat, touchChat, trackExpiry } from './chats';
-import { thumbOf } from './files';
+import { chatMembers, preview, saveChat, touchChat, trackExpiry, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
-import { chatPayload, deliver, ended, mutedIn, SEND_REFUSED } from './delivery';
+import { deliver, ended } from './delivery';
 import type { MessageStatus, WirePayload } from './delivery';
 import { queue } from './outbox';
-import { updateMessage } from './actions';
+import { can, SEND_REFUSED, mutedIn } from './rights';
+import { updateMessage, thumbOf } from './messages';
 
 export interface LiteCopy { id: string; key: string; iv: string; size: number; mime: string; w: number; h: number }
 

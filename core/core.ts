@@ -7,6 +7,8 @@ export * from './session';
 export * from './contacts';
 export * from './chats';
 export * from './groups';
+export { SEND_REFUSED, DEFAULT_PERMS, restrictionActive, groupRole, can, canModerate, mutedIn, refuseMuted } from './rights';
+export { updateMessage, removeMessage, thumbOf } from './messages';
 export * from './delivery';
 export * from './outbox';
 export * from './compose';
@@ -14,3 +16,5 @@ export * from './actions';
 export * from './files';
 export * from './sync';
 export * from './incoming';
+// Hands the lower layers their upward calls before any of them runs.
+import './wire';

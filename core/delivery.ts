@@ -7,8 +7,7 @@ import { api, ApiError } from './api';
 import { sealFor } from './crypto';
 import { ensureUsers, updateUser } from './contacts';
 import { flushRatchet } from './drstore';
-import { can, restrictionActive } from './groups';
-import { chatMembers } from './chats';
+import { chatMembers, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
 import { msgPayload, whileSending } from './compose';
 import type { MessageRecord } from './compose';
@@ -16,7 +15,8 @@ import { queue } from './outbox';
 import { mayRunSync } from './sync';
 import { handOff } from './handoff';
 import { uploadPrepared, uploadAlbum } from './files';
-import { updateMessage } from './actions';
+import { can } from './rights';
+import { updateMessage } from './messages';
 
 export { queue, flushOutbox, loadOutbox, outboxItems } from './outbox';
 export type { OutboxItem } from './outbox';
@@ -49,37 +49,9 @@ export const STATUS_RANK: Record<MessageStatus, number> = { failed: -1, sending:
 
 export const MAX_ATTEMPTS = 4;
 export const KEYS_FAILED = 'не удалось согласовать ключи устройств';
-export const SEND_REFUSED = 'Отправка недоступна';
 
 export function rankOf(status: unknown): number {
   return typeof status === 'string' && status in STATUS_RANK ? STATUS_RANK[status as MessageStatus] : 0;
-}
-
-/** The group reference of a chat; none for a direct chat. */
-export function chatRef(chat: ChatRecord): { g: string } | undefined {
-  if (chat.type !== 'group') return undefined;
-  return { g: chat.group?.id ?? chat.id.slice(2) };
-}
-
-export function chatPayload<T extends WirePayload>(chat: ChatRecord, payload: T): T {
-  const ref = chatRef(chat);
-  if (ref) payload.chat = ref;
-  else payload.to = chat.peer;
-  return payload;
-}
-
-/** True while the user's write restriction in a group is running: members drop everything from them then. */
-export function mutedIn(chat: ChatRecord | null | undefined): boolean {
-  const self = me();
-  return !!chat && chat.type === 'group' && !!self && restrictionActive(chat.group?.muted?.[self]);
-}
-
-/**
- * Refuses an action on a group while the user is restricted there (reactions, votes, edits,
- * pins, timers, deletions for everyone): the other members would drop it unseen.
- */
-export function refuseMuted(chat: ChatRecord | null | undefined): void {
-  if (mutedIn(chat)) throw new Error(SEND_REFUSED);
 }
 
 /** The failure of work whose session ended while it waited. */

@@ -14,11 +14,10 @@ import { b64, unb64, fromUtf8, isolate } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
 import { drStore } from './drstore';
-import { updateBadge } from './session';
 import type { BatchPart } from './drstore';
 import { senderDevice, setNick, saveUser, applyProfile, userName } from './contacts';
-import { applyGroup, refreshGroups, can, restrictionActive } from './groups';
-import { openDirect, touchChat, trackExpiry, addSystem, applyLine } from './chats';
+import { applyGroup, refreshGroups } from './groups';
+import { openDirect, touchChat, trackExpiry, addSystem, applyLine, updateBadge } from './chats';
 import type { ChatRecord } from './chats';
 import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
@@ -27,6 +26,7 @@ import type { FileMeta, MessageKind, MessageRecord } from './compose';
 import { KIND_HANDLERS, isMember, isText, isObject, textOf } from './kinds';
 import { cleanFile } from './filefields';
 import type { Context } from './kinds';
+import { can, restrictionActive } from './rights';
 
 /** One element of the poll reply. */
 export interface ServerEnvelope {

@@ -3,9 +3,7 @@
 
 import { state, emitEvent } from './state';
 import * as db from './db';
-import { updateBadge } from './session';
-import { can, canModerate } from './groups';
-import { openDirect, applyPin, applyTTL, applyPrefs, saveChat } from './chats';
+import { openDirect, applyPin, applyTTL, applyPrefs, saveChat, updateBadge } from './chats';
 import type { ChatRecord, ChatPrefs } from './chats';
 import { setStatus } from './delivery';
 import type { WirePayload } from './delivery';
@@ -13,9 +11,10 @@ import { firstLink, receivedPreview, refreshPreview } from './compose';
 import type { MessageRecord } from './compose';
 import { cleanLite } from './filefields';
 import { markRead } from './sync';
-import { updateMessage } from './actions';
 import { MAX_TEXT } from './incoming';
 import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
+import { can, canModerate } from './rights';
+import { updateMessage } from './messages';
 
 /** One payload on its way through the dispatch: the envelope, its sender and the chosen chat. */
 export interface Context {

@@ -8,11 +8,10 @@ import { generateIdentity, setIdentity, type IdentityRecord } from './crypto';
 import { drStore, renewDrStore } from './drstore';
 import { state, emitEvent, sessionGen, isCurrent, nextSessionGen, SESSION_ENDED } from './state';
 import type { SessionRecord, ShellInfo, UserRecord } from './state';
-import { loadNicks } from './contacts';
-import { isMuted } from './chats';
+import { loadNicks, applyMyProfile } from './contacts';
+import { updateBadge, setExtraUnread } from './chats';
 import { stopSync } from './sync';
 
-const TITLE = 'Kelvu';
 
 export interface SignInForm { username: string; password: string; display?: string; invite?: string }
 
@@ -20,8 +19,6 @@ export interface OwnDevice { id: string; name: string; created: number; last_see
 
 export interface Presence { online: boolean; last: number }
 
-// The mail bridge's unread count, added to the chats' unread in the badge.
-let extraUnread = 0;
 // Token of a deliberate sign-out in progress: its 401s (the held poll, the device deletion) are expected.
 let signingOut: string | null = null;
 let resetting: Promise<void> | null = null;
@@ -173,7 +170,6 @@ async function runReset(): Promise<void> {
   state.nicks.clear();
   state.admin = false;
   nextSessionGen();
-  extraUnread = 0;
   let failure: unknown;
   try {
     await db.wipe();
@@ -182,7 +178,8 @@ async function runReset(): Promise<void> {
   }
   forgetPositions();
   await tellShell(null);
-  updateBadge();
+  // The mail bridge's count of the former account goes with it.
+  setExtraUnread(0);
   if (failure) throw failure;
 }
 
@@ -213,44 +210,7 @@ async function onUnauthorized(error: string | null, token: string | null): Promi
 
 setUnauthorizedHandler(onUnauthorized);
 
-// ---- Badge ----
-
-/** Unread messages of the chats that are not muted or that mention the user. */
-export function totalUnread(): number {
-  let n = 0;
-  for (const c of state.chats.values()) if (!isMuted(c) || c.mention) n += int(c.unread);
-  return n;
-}
-
-/** The mail bridge's unread count. */
-export function setExtraUnread(n: number): void {
-  extraUnread = Math.max(0, int(n));
-  updateBadge();
-}
-
-export function updateBadge(): void {
-  const n = totalUnread() + extraUnread;
-  if (typeof document !== 'undefined') document.title = n ? '(' + n + ') ' + TITLE : TITLE;
-  local.post('state', { unread: n }).catch(() => undefined);
-}
-
 // ---- Own profile ----
-
-/** Copies an own-profile reply into the session and stores it. */
-export function applyMyProfile(user: Partial<UserRecord> | null | undefined): void {
-  const s = state.session;
-  if (!s || !user) return;
-  s.display = text(user.display);
-  s.username = text(user.username);
-  s.email = text(user.email);
-  s.status = text(user.status);
-  s.avatar = int(user.avatar);
-  s.bio = text(user.bio);
-  s.birthday = text(user.birthday);
-  s.city = text(user.city);
-  kv.set('session', s).catch((e) => console.error('session not stored', e));
-  emitEvent('profile');
-}
 
 // Applies a profile reply only when it answers the session that asked.
 function applyReply(gen: number, reply: any): any {

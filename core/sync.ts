@@ -7,13 +7,12 @@
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { api, local, ApiError, setReplyHandler } from './api';
-import { applyMyProfile, updateBadge } from './session';
 import { drStore, type BufferedStore } from './drstore';
-import { ensureUsers } from './contacts';
+import { ensureUsers, applyMyProfile } from './contacts';
 import { refreshGroups } from './groups';
-import { saveChat, groupChatWrites } from './chats';
+import { saveChat, groupChatWrites, chatPayload, updateBadge } from './chats';
 import type { ChatRecord } from './chats';
-import { chatPayload, deliver, mutedIn } from './delivery';
+import { deliver } from './delivery';
 import { flushOutbox, loadOutbox, queue } from './outbox';
 import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
@@ -21,7 +20,8 @@ import { handleIncoming, isTransient, TransientError, settleIncoming, startBatch
 import type { DeliveredList, ServerEnvelope } from './incoming';
 import { isText } from './kinds';
 import { tookSyncLock } from './handoff';
-import { updateMessage } from './actions';
+import { mutedIn } from './rights';
+import { updateMessage } from './messages';
 
 export const OUTBOX_RETRY_MS = 15000;
 export const READ_RUN = 500;

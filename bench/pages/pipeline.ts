@@ -12,6 +12,8 @@ import { saveChat } from '../../core/chats';
 import { handleBatch } from '../../core/sync';
 import type { ServerEnvelope } from '../../core/incoming';
 import { fromUtf8, uid, utf8 } from '../../core/util';
+// Engine modules imported one by one need the upward calls wired as core/core.ts does.
+import '../../core/wire';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
 

@@ -11,6 +11,8 @@ export { SEND_REFUSED, DEFAULT_PERMS, restrictionActive, groupRole, can, canMode
 export { updateMessage, removeMessage, thumbOf } from './messages';
 export * from './delivery';
 export * from './outbox';
+export * from './reads';
+export { SYNC_LOCK } from './handoff';
 export * from './compose';
 export * from './actions';
 export * from './files';

@@ -2,12 +2,14 @@
 // nothing at run time, and core/wire.ts hands it the higher modules' functions at start-up.
 //
 // A module that must reach one above it (contacts writing a chat line, chats sending a
-// preference) takes a stand-in from `upward` when it loads; the stand-in calls the function
+// preference, delivery asking whether this page runs the sync) takes a stand-in from `upward` when it loads; the stand-in calls the function
 // registered under that name each time it runs, so the lower module never imports the higher one.
 import type { addSystem, openSaved } from './chats';
 import type { deliver } from './delivery';
+import type { handOff } from './handoff';
 import type { queue } from './outbox';
-import type { markRead } from './sync';
+import type { markRead } from './reads';
+import type { mayRunSync } from './sync';
 
 export interface Upward {
   addSystem: typeof addSystem;
@@ -15,6 +17,8 @@ export interface Upward {
   deliver: typeof deliver;
   queue: typeof queue;
   markRead: typeof markRead;
+  handOff: typeof handOff;
+  mayRunSync: typeof mayRunSync;
 }
 
 const wired: Partial<Upward> = {};

@@ -10,11 +10,11 @@ import type { WirePayload } from './delivery';
 import { firstLink, receivedPreview, refreshPreview } from './compose';
 import type { MessageRecord } from './compose';
 import { cleanLite } from './filefields';
-import { markRead } from './sync';
 import { MAX_TEXT } from './incoming';
 import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
 import { can, canModerate } from './rights';
 import { updateMessage } from './messages';
+import { markRead } from './reads';
 
 /** One payload on its way through the dispatch: the envelope, its sender and the chosen chat. */
 export interface Context {

@@ -3,7 +3,9 @@
 import { wire } from './hooks';
 import { addSystem, openSaved } from './chats';
 import { deliver } from './delivery';
+import { handOff } from './handoff';
 import { queue } from './outbox';
-import { markRead } from './sync';
+import { markRead } from './reads';
+import { mayRunSync } from './sync';
 
-wire({ addSystem, openSaved, deliver, queue, markRead });
+wire({ addSystem, openSaved, deliver, queue, markRead, handOff, mayRunSync });

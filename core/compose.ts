@@ -1,5 +1,6 @@
 // Writing own messages: the message record, the one operation that creates, stores and
-// queues a message, texts with mentions and link cards, and typing notices.
+// queues a message, texts with mentions and link cards, and typing notices. Layer 4, composing:
+// its bottom, above delivery and the outbox.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';

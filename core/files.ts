@@ -1,4 +1,6 @@
-// Encrypted attachments: every file is encrypted on this device under a fresh key and only the
+// Encrypted attachments. Layer 4, composing: above compose, below actions.
+//
+// Every file is encrypted on this device under a fresh key and only the
 // ciphertext goes to the server as a blob; blob id, key and nonce travel inside the sealed
 // message. Downloads are shared per file key, can be cancelled, and land in the file store
 // (or, when large, in a small memory cache) so that each file is fetched once.

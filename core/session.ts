@@ -1,6 +1,6 @@
 // Session and account: resuming a stored session, signing in and registering a device,
-// signing out and the reset after the server ended the session, the unread badge, the own
-// profile and devices, presence of contacts and the administration calls.
+// signing out and the reset after the server ended the session, the own profile and devices,
+// presence of contacts and the administration calls. Layer 6, the session: the top of the engine.
 import { api, local, ApiError, pathId, postImage, setToken, setUnauthorizedHandler } from './api';
 import * as db from './db';
 import { kv } from './db';

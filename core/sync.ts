@@ -1,5 +1,5 @@
-// The receive loop (long poll, acknowledgement, back-off, sleep), the start of the sync, and
-// the read state of incoming messages with its receipts.
+// The receive loop (long poll, acknowledgement, back-off, sleep) and the start of the sync.
+// Layer 5, receiving: its top, above the dispatch.
 //
 // Two tabs of the browser client share one device and one store: only the page that holds
 // the Web Lock "kelvu-sync" polls and flushes the outbox; another tab takes over when it closes.
@@ -17,7 +17,7 @@ import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
 import { handleIncoming, isTransient, TransientError, settleIncoming, startBatch, endBatch, lostEnvelope, passing, forgetOpened } from './incoming';
 import type { DeliveredList, ServerEnvelope } from './incoming';
-import { isText } from './kinds';
+import { isText } from './filefields';
 import { tookSyncLock, SYNC_LOCK } from './handoff';
 import { updateMessage } from './messages';
 

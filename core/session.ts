@@ -12,7 +12,6 @@ import { loadNicks, applyMyProfile } from './contacts';
 import { updateBadge, setExtraUnread } from './chats';
 import { stopSync } from './sync';
 
-
 export interface SignInForm { username: string; password: string; display?: string; invite?: string }
 
 export interface OwnDevice { id: string; name: string; created: number; last_seen: number }
@@ -170,6 +169,9 @@ async function runReset(): Promise<void> {
   state.nicks.clear();
   state.admin = false;
   nextSessionGen();
+  // The mail bridge's count of the former account goes with it (the badge is told at once, and
+  // again below).
+  setExtraUnread(0);
   let failure: unknown;
   try {
     await db.wipe();
@@ -178,8 +180,7 @@ async function runReset(): Promise<void> {
   }
   forgetPositions();
   await tellShell(null);
-  // The mail bridge's count of the former account goes with it.
-  setExtraUnread(0);
+  updateBadge();
   if (failure) throw failure;
 }
 

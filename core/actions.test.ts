@@ -9,15 +9,15 @@ import { createGroup } from './groups';
 import { sendText, loadLinkPreview } from './compose';
 import type { MessageRecord } from './compose';
 import {
-  sendSticker, sendPoll, vote, react, editMessage, forwardMessage, deleteMessage, replyRef, canEdit,
-  searchMessages, nextVoice, updateMessage, NO_QUESTION, FEW_OPTIONS, CANNOT_FORWARD, CHAT_UNAVAILABLE, CANNOT_EDIT,
-  EMPTY_TEXT, NOT_SENT_YET, CANNOT_DELETE_FOR_ALL,
+  sendSticker, sendPoll, vote, react, editMessage, forwardMessage, deleteMessage, replyRef, canEdit, searchMessages, nextVoice, NO_QUESTION, FEW_OPTIONS, CANNOT_FORWARD, CHAT_UNAVAILABLE, CANNOT_EDIT, EMPTY_TEXT, NOT_SENT_YET, CANNOT_DELETE_FOR_ALL, retry,
 } from './actions';
 import { sendFile, sendAlbum } from './files';
-import { SEND_REFUSED, retry, setStatus } from './delivery';
+import { setStatus } from './delivery';
 import { kv } from './db';
 import { deleteChat } from './chats';
 import { flushOutbox } from './outbox';
+import { SEND_REFUSED } from './rights';
+import { updateMessage } from './messages';
 
 const fx = usePipeline();
 

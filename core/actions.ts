@@ -1,20 +1,22 @@
 // Acting on messages: stickers, polls and votes, forwarding, edits, reactions, deletions,
-// reply quotes, the on-device search and the voice note that plays next. Actions on a stored
+// reply quotes, resending a failed message, the on-device search and the voice note that plays
+// next. Layer 4, composing: its top, above compose and files. Actions on a stored
 // message read it again after their waits and change that copy, so a concurrent incoming
 // edit, reaction or deletion is never overwritten by a stale record.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { userName } from './contacts';
-import { canModerate } from './groups';
-import { chatMembers, preview, refreshLast } from './chats';
+import { can, canModerate, refuseMuted } from './rights';
+import { updateMessage, removeMessage } from './messages';
+import { chatMembers, preview, refreshLast, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
-import { chatPayload, deliver, refuseMuted } from './delivery';
+import { deliver } from './delivery';
 import { queue, unqueue } from './outbox';
-import { markRead } from './sync';
-import { sendMessage, firstLink, attachPreview, refreshPreview } from './compose';
+import { markRead } from './reads';
+import { sendMessage, firstLink, attachPreview, refreshPreview, msgPayload, whileSending } from './compose';
 import type { MessageFields, MessageRecord, ReplyQuote } from './compose';
-import { sendFile, sendAlbum, getFile, getAlbumFile, dropFiles } from './files';
+import { sendFile, sendAlbum, getFile, getAlbumFile, dropFiles, uploadPrepared, uploadAlbum } from './files';
 
 /** The reactions offered first, in this order. */
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🔥', '👎', '🙏'];
@@ -41,56 +43,6 @@ type Extra = Pick<MessageFields, 'reply' | 'fwd' | 'link'>;
 function activeChat(chatId: string): ChatRecord | undefined {
   const chat = state.chats.get(chatId) as ChatRecord | undefined;
   return chat && !chat.left ? chat : undefined;
-}
-
-async function reread(mid: string): Promise<MessageRecord | undefined> {
-  return (await db.get('messages', mid)) as MessageRecord | undefined;
-}
-
-// One read-modify-write per message at a time: a reaction here and one arriving from a peer
-// each read the record before the other wrote it, and the later write would drop the earlier.
-const changing = new Map<string, Promise<unknown>>();
-
-/** Runs `work` on a message after every earlier change of it finished. */
-function inTurn<T>(mid: string, work: () => Promise<T>): Promise<T> {
-  const run = (changing.get(mid) ?? Promise.resolve()).then(work);
-  const settled = run.catch(() => undefined);
-  changing.set(mid, settled);
-  void settled.then(() => { if (changing.get(mid) === settled) changing.delete(mid); });
-  return run;
-}
-
-/**
- * Changes the stored record of a message after every earlier change of it finished, stores it
- * and raises "message" (isNew false). `change` edits the record in place or returns a record
- * that replaces it; false writes nothing. Resolves to the stored record, or none when the
- * message is gone, nothing was written, or the session ended meanwhile.
- */
-export function updateMessage(
-  mid: string, change: (m: MessageRecord) => MessageRecord | boolean | void,
-): Promise<MessageRecord | undefined> {
-  const gen = sessionGen();
-  return inTurn(mid, async () => {
-    const m = await reread(mid);
-    if (!m || !isCurrent(gen)) return undefined;
-    const result = change(m);
-    if (result === false) return undefined;
-    const next = typeof result === 'object' && result ? result : m;
-    await db.put('messages', next);
-    emitEvent('message', next, false);
-    return next;
-  });
-}
-
-/** Removes the stored record of a message in turn with its changes; resolves to what was removed. */
-export function removeMessage(mid: string): Promise<MessageRecord | undefined> {
-  const gen = sessionGen();
-  return inTurn(mid, async () => {
-    const m = await reread(mid);
-    if (!m || !isCurrent(gen)) return undefined;
-    await db.del('messages', mid);
-    return m;
-  });
 }
 
 // ------------------------------------------------------------------ new messages
@@ -267,6 +219,53 @@ export async function deleteMessage(record: MessageRecord, forAll: boolean): Pro
   await markRead(m.chat, [m.mid], false);
   emitEvent('message-removed', m);
   await refreshLast(m.chat);
+}
+
+// ------------------------------------------------------------------ resending
+
+function failAgain(mid: string, error: string): Promise<unknown> {
+  return updateMessage(mid, (m) => {
+    m.status = 'failed';
+    m.error = error;
+  });
+}
+
+/** Uploads again what never reached the server, from the local copies. */
+async function uploadAgain(m: MessageRecord): Promise<void> {
+  if (m.file && !m.file.id) {
+    const local = await db.get('files', 'local:' + m.mid);
+    if (!(local instanceof Blob)) throw new Error('файл больше недоступен');
+    await uploadPrepared(m, local);
+  } else if ((m.files ?? []).some((f) => !f?.id)) {
+    await uploadAlbum(m);
+  }
+}
+
+/** Sends a failed message again under its own id and first time; a message deleted meanwhile stays gone. */
+export async function retry(mid: string): Promise<void> {
+  const gen = sessionGen();
+  const found = (await db.get('messages', mid)) as MessageRecord | undefined;
+  if (!found || found.status !== 'failed' || !isCurrent(gen)) return;
+  const chat = state.chats.get(found.chat) as ChatRecord | undefined;
+  const self = me();
+  if (!chat || chat.left || !self || !can(chat, self, 'send')) return;
+  await whileSending(mid, async () => {
+    const m = await updateMessage(mid, (m) => {
+      if (m.status !== 'failed') return false;
+      m.status = 'sending';
+      delete m.error;
+    });
+    if (!m) return;
+    try {
+      await uploadAgain(m);
+    } catch (e) {
+      if (isCurrent(gen)) await failAgain(mid, e instanceof Error ? e.message : String(e));
+      return;
+    }
+    const fresh = (await db.get('messages', mid)) as MessageRecord | undefined;
+    if (!fresh || !isCurrent(gen)) return;
+    await queue({ mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(fresh)), hint: 'msg' });
+  });
 }
 
 // ------------------------------------------------------------------ reading

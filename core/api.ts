@@ -1,5 +1,6 @@
 // The one road to the native shell ("/local/") and, through it, to the server ("/api/").
 // Every failure becomes an ApiError whose message is a Russian sentence for the user.
+// Layer 1, records and storage: reads only the state record.
 //
 // The engine talks to this unit through two setters: `setToken` gives the session's bearer
 // token (read as each request starts) and `setUnauthorizedHandler` installs the callback that
@@ -9,6 +10,8 @@
 //
 // In the browser client (served by the server under "/chat/") there is no shell: `local`
 // answers by itself, including web notifications.
+
+import { state } from './state';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -393,4 +396,31 @@ function closeNotices(ids: unknown): void {
     notices.delete(key);
     n.close();
   }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
+ * requests, and a picture the server refused must not sign the device out.
+ */
+export async function postImage(path: string, picture: Blob): Promise<any> {
+  const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': picture.type || 'image/jpeg' };
+  const token = state.session?.token;
+  if (token) headers.Authorization = 'Bearer ' + token;
+  let res: Response;
+  let body: string;
+  try {
+    res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
+    body = await res.text();
+  } catch {
+    throw new ApiError(0, 'нет связи', { offline: true });
+  }
+  let reply: any = {};
+  try {
+    const parsed = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') reply = parsed;
+  } catch {}
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
+  return reply;
 }

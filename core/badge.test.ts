@@ -2,8 +2,8 @@
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { setPage } from './api';
 import { state } from './state';
-import { totalUnread, setExtraUnread, updateBadge } from './session';
 import { sleep } from './util';
+import { updateBadge, totalUnread, setExtraUnread } from './chats';
 
 beforeAll(() => {
   // The browser-client form answers the shell's "state" inside the page.

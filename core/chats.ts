@@ -1,20 +1,25 @@
 // The chat list: one record per conversation with its last line, unread count, pins, the
 // user's own preferences and the timer of disappearing messages; system and call-log lines;
-// the expiry sweep; and taking chats, users and nicknames over from a restored backup.
+// the expiry sweep; the unread badge; and taking chats, users and nicknames over from a restored
+// backup. Layer 2, people and chats: above contacts, rights and messages.
 
-import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import { state, me, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
 import { kv } from './db';
+import { local } from './api';
 import { uid, sleep, isolate, withoutBidi } from './util';
-import { updateBadge, SESSION_ENDED } from './session';
+import { upward } from './hooks';
 import { userName, saveUser, ensureUsers, setNick } from './contacts';
-import { can } from './groups';
+import { can, refuseMuted } from './rights';
+import { thumbOf } from './messages';
 import type { GroupInfo } from './groups';
-import { deliver, chatPayload, refuseMuted } from './delivery';
-import { queue } from './outbox';
-import { markRead } from './sync';
-import { thumbOf } from './files';
+import type { WirePayload } from './delivery';
+
+// Above this layer, reached through the start-up wiring.
+const deliver = upward('deliver');
+const queue = upward('queue');
+const markRead = upward('markRead');
 
 export interface PinEntry { mid: string; by: string; ts: number }
 
@@ -123,6 +128,19 @@ export function preview(m: LineSource): string {
     default:
       return text;
   }
+}
+
+/** The group reference of a chat; none for a direct chat. */
+export function chatRef(chat: ChatRecord): { g: string } | undefined {
+  if (chat.type !== 'group') return undefined;
+  return { g: chat.group?.id ?? chat.id.slice(2) };
+}
+
+export function chatPayload<T extends WirePayload>(chat: ChatRecord, payload: T): T {
+  const ref = chatRef(chat);
+  if (ref) payload.chat = ref;
+  else payload.to = chat.peer;
+  return payload;
 }
 
 // ------------------------------------------------------------------ writing
@@ -442,6 +460,33 @@ export function startExpirySweep(): void {
     if (state.session) sweepExpired().catch((e) => console.warn('expiry sweep failed', e));
   }, SWEEP_MS);
   (sweepTimer as { unref?: () => void }).unref?.();
+}
+
+// ------------------------------------------------------------------ badge
+
+const TITLE = 'Kelvu';
+const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// The mail bridge's unread count, added to the chats' unread in the badge.
+let extraUnread = 0;
+
+/** Unread messages of the chats that are not muted or that mention the user. */
+export function totalUnread(): number {
+  let n = 0;
+  for (const c of state.chats.values()) if (!isMuted(c) || c.mention) n += int(c.unread);
+  return n;
+}
+
+/** The mail bridge's unread count. */
+export function setExtraUnread(n: number): void {
+  extraUnread = Math.max(0, int(n));
+  updateBadge();
+}
+
+export function updateBadge(): void {
+  const n = totalUnread() + extraUnread;
+  if (typeof document !== 'undefined') document.title = n ? '(' + n + ') ' + TITLE : TITLE;
+  local.post('state', { unread: n }).catch(() => undefined);
 }
 
 // ------------------------------------------------------------------ backup restore

@@ -1,18 +1,18 @@
 // Writing own messages: the message record, the one operation that creates, stores and
-// queues a message, texts with mentions and link cards, and typing notices.
+// queues a message, texts with mentions and link cards, and typing notices. Layer 4, composing:
+// its bottom, above delivery and the outbox.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { local } from './api';
 import { uid } from './util';
-import { can } from './groups';
-import { chatMembers, preview, saveChat, touchChat, trackExpiry } from './chats';
-import { thumbOf } from './files';
+import { chatMembers, preview, saveChat, touchChat, trackExpiry, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
-import { chatPayload, deliver, ended, mutedIn, SEND_REFUSED } from './delivery';
+import { deliver, ended } from './delivery';
 import type { MessageStatus, WirePayload } from './delivery';
 import { queue } from './outbox';
-import { updateMessage } from './actions';
+import { can, SEND_REFUSED, mutedIn } from './rights';
+import { updateMessage, thumbOf } from './messages';
 
 export interface LiteCopy { id: string; key: string; iv: string; size: number; mime: string; w: number; h: number }
 

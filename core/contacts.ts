@@ -1,6 +1,7 @@
 // What the device knows about other users: profiles, device lists with their keys (refreshed in
 // batches when missing or stale, with a warning when a contact gets a new device), safety
-// numbers, and the user's own nicknames for contacts, kept in step across the user's devices.
+// numbers, the user's own nicknames for contacts, kept in step across the user's devices, and the
+// own profile of the session. Layer 2, people and chats: its bottom, above layer 1 only.
 import { api } from './api';
 import * as db from './db';
 import { kv } from './db';
@@ -8,10 +9,13 @@ import { safetyNumber, usableKey } from './crypto';
 import { isolate } from './util';
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { DeviceEntry, UserRecord } from './state';
-import { applyMyProfile } from './session';
-import { addSystem, openSaved } from './chats';
+import { upward } from './hooks';
 import type { ChatRecord } from './chats';
-import { deliver } from './delivery';
+
+// Above this layer, reached through the start-up wiring.
+const addSystem = upward('addSystem');
+const openSaved = upward('openSaved');
+const deliver = upward('deliver');
 
 export const UNNAMED = 'Пользователь';
 export const NICK_MAX = 64;
@@ -286,4 +290,20 @@ export async function applyProfile(rec: (Partial<UserRecord> & { id?: unknown })
   };
   await saveUser(user);
   emitEvent('user', user);
+}
+
+/** Copies an own-profile reply into the session and stores it. */
+export function applyMyProfile(user: Partial<UserRecord> | null | undefined): void {
+  const s = state.session;
+  if (!s || !user) return;
+  s.display = text(user.display);
+  s.username = text(user.username);
+  s.email = text(user.email);
+  s.status = text(user.status);
+  s.avatar = int(user.avatar);
+  s.bio = text(user.bio);
+  s.birthday = text(user.birthday);
+  s.city = text(user.city);
+  kv.set('session', s).catch((e) => console.error('session not stored', e));
+  emitEvent('profile');
 }

@@ -1,5 +1,6 @@
 // Device identity, sealing of payloads per recipient device, file encryption
 // and the safety number that two users compare.
+// Layer 1, records and storage: above util and ratchet.
 import { b64, unb64, utf8, fromUtf8 } from './util';
 import { createRatchet, newKeyPair, type Ratchet, type RatchetStore } from './ratchet';
 

@@ -1,5 +1,6 @@
 // The device's own database: schema, upgrades and the few ordered queries the screens rely on.
 // History order is the order of the `chat_ts` index: by `ts`, then by `mid` (the primary key).
+// Layer 1, records and storage.
 
 export type StoreName = 'kv' | 'chats' | 'messages' | 'users' | 'files' | 'mail' | 'mailchats';
 

@@ -10,9 +10,11 @@ import { createGroup } from './groups';
 import { setNick, ensureUsers } from './contacts';
 import { register, resetEngine } from './session';
 import { sendText, sendTyping, type MessageRecord } from './compose';
-import { deliver, setStatus, retry, KEYS_FAILED, type MessageStatus } from './delivery';
+import { deliver, setStatus, KEYS_FAILED, type MessageStatus } from './delivery';
 import { queue, flushOutbox, outboxItems } from './outbox';
-import { markRead, stopSync } from './sync';
+import { stopSync } from './sync';
+import { markRead } from './reads';
+import { retry } from './actions';
 
 const fx = usePipeline();
 

@@ -1,25 +1,17 @@
-// Sealing one payload for every target device and posting it in one send request; the
-// status ladder of own messages; resending a failed message.
+// Sealing one payload for every target device and posting it in one send request, and the
+// status ladder of own messages. Layer 3, delivery: its bottom, above people and chats.
 
-import { state, me, sessionGen, isCurrent } from './state';
-import * as db from './db';
+import { state, sessionGen, isCurrent } from './state';
 import { api, ApiError } from './api';
 import { sealFor } from './crypto';
 import { ensureUsers, updateUser } from './contacts';
-import { flushRatchet } from './session';
-import { can, restrictionActive } from './groups';
-import { chatMembers } from './chats';
-import type { ChatRecord } from './chats';
-import { msgPayload, whileSending } from './compose';
-import type { MessageRecord } from './compose';
-import { queue } from './outbox';
-import { mayRunSync } from './sync';
-import { handOff } from './handoff';
-import { uploadPrepared, uploadAlbum } from './files';
-import { updateMessage } from './actions';
+import { flushRatchet } from './drstore';
+import { updateMessage } from './messages';
+import { upward } from './hooks';
 
-export { queue, flushOutbox, loadOutbox, outboxItems } from './outbox';
-export type { OutboxItem } from './outbox';
+// Above this layer, reached through the start-up wiring.
+const mayRunSync = upward('mayRunSync');
+const handOff = upward('handOff');
 
 /** The JSON object sealed for one device; `t` is its kind. */
 export interface WirePayload {
@@ -49,37 +41,9 @@ export const STATUS_RANK: Record<MessageStatus, number> = { failed: -1, sending:
 
 export const MAX_ATTEMPTS = 4;
 export const KEYS_FAILED = 'не удалось согласовать ключи устройств';
-export const SEND_REFUSED = 'Отправка недоступна';
 
 export function rankOf(status: unknown): number {
   return typeof status === 'string' && status in STATUS_RANK ? STATUS_RANK[status as MessageStatus] : 0;
-}
-
-/** The group reference of a chat; none for a direct chat. */
-export function chatRef(chat: ChatRecord): { g: string } | undefined {
-  if (chat.type !== 'group') return undefined;
-  return { g: chat.group?.id ?? chat.id.slice(2) };
-}
-
-export function chatPayload<T extends WirePayload>(chat: ChatRecord, payload: T): T {
-  const ref = chatRef(chat);
-  if (ref) payload.chat = ref;
-  else payload.to = chat.peer;
-  return payload;
-}
-
-/** True while the user's write restriction in a group is running: members drop everything from them then. */
-export function mutedIn(chat: ChatRecord | null | undefined): boolean {
-  const self = me();
-  return !!chat && chat.type === 'group' && !!self && restrictionActive(chat.group?.muted?.[self]);
-}
-
-/**
- * Refuses an action on a group while the user is restricted there (reactions, votes, edits,
- * pins, timers, deletions for everyone): the other members would drop it unseen.
- */
-export function refuseMuted(chat: ChatRecord | null | undefined): void {
-  if (mutedIn(chat)) throw new Error(SEND_REFUSED);
 }
 
 /** The failure of work whose session ended while it waited. */
@@ -157,50 +121,5 @@ export async function setStatus(mid: string, status: MessageStatus): Promise<voi
     const raise = status === 'failed' || m.status === 'failed' || rankOf(status) > rankOf(m.status);
     if (!raise || m.status === status) return false;
     m.status = status;
-  });
-}
-
-function failAgain(mid: string, error: string): Promise<unknown> {
-  return updateMessage(mid, (m) => {
-    m.status = 'failed';
-    m.error = error;
-  });
-}
-
-/** Uploads again what never reached the server, from the local copies. */
-async function uploadAgain(m: MessageRecord): Promise<void> {
-  if (m.file && !m.file.id) {
-    const local = await db.get('files', 'local:' + m.mid);
-    if (!(local instanceof Blob)) throw new Error('файл больше недоступен');
-    await uploadPrepared(m, local);
-  } else if ((m.files ?? []).some((f) => !f?.id)) {
-    await uploadAlbum(m);
-  }
-}
-
-/** Sends a failed message again under its own id and first time; a message deleted meanwhile stays gone. */
-export async function retry(mid: string): Promise<void> {
-  const gen = sessionGen();
-  const found = (await db.get('messages', mid)) as MessageRecord | undefined;
-  if (!found || found.status !== 'failed' || !isCurrent(gen)) return;
-  const chat = state.chats.get(found.chat) as ChatRecord | undefined;
-  const self = me();
-  if (!chat || chat.left || !self || !can(chat, self, 'send')) return;
-  await whileSending(mid, async () => {
-    const m = await updateMessage(mid, (m) => {
-      if (m.status !== 'failed') return false;
-      m.status = 'sending';
-      delete m.error;
-    });
-    if (!m) return;
-    try {
-      await uploadAgain(m);
-    } catch (e) {
-      if (isCurrent(gen)) await failAgain(mid, e instanceof Error ? e.message : String(e));
-      return;
-    }
-    const fresh = (await db.get('messages', mid)) as MessageRecord | undefined;
-    if (!fresh || !isCurrent(gen)) return;
-    await queue({ mid, users: chatMembers(chat), payload: chatPayload(chat, msgPayload(fresh)), hint: 'msg' });
   });
 }

@@ -1,3 +1,6 @@
+// The ratchet store adapter, and the one of the current session. Layer 1, records and storage:
+// above db and state.
+//
 // Ratchet sessions stay in memory and reach the store in batches: committing one transaction per
 // ratchet step would cost far more than the cryptography itself. Whatever must survive a closed
 // page (a sealed copy about to be posted, an acknowledgement about to be stored) waits for
@@ -8,6 +11,7 @@
 // in the same transaction. The session of the envelope being applied stays out of every write
 // until the envelope is done, so its ratchet step never reaches the store without its message.
 import { kv, commit, type BatchWrite } from './db';
+import { sessionGen, isCurrent } from './state';
 import type { RatchetStore } from './ratchet';
 
 const CHANNEL = 'kelvu-dr';
@@ -178,4 +182,23 @@ export function bufferedStore(live: () => boolean): BufferedStore {
       for (const key of [...cache.keys()]) if (!pending.has(key)) cache.delete(key);
     },
   };
+}
+
+// ------------------------------------------------------------------ the current session
+
+/** The ratchet store adapter of the current session; a former session's writes never land. */
+export let drStore: BufferedStore = bufferedStore(liveFor(sessionGen()));
+
+/** A fresh adapter for the session that starts now. */
+export function renewDrStore(): void {
+  drStore = bufferedStore(liveFor(sessionGen()));
+}
+
+function liveFor(gen: number): () => boolean {
+  return () => isCurrent(gen);
+}
+
+/** Waits until every ratchet step taken so far is in the store. */
+export function flushRatchet(): Promise<void> {
+  return drStore.flush();
 }

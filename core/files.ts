@@ -1,4 +1,6 @@
-// Encrypted attachments: every file is encrypted on this device under a fresh key and only the
+// Encrypted attachments. Layer 4, composing: above compose, below actions.
+//
+// Every file is encrypted on this device under a fresh key and only the
 // ciphertext goes to the server as a blob; blob id, key and nonce travel inside the sealed
 // message. Downloads are shared per file key, can be cancelled, and land in the file store
 // (or, when large, in a small memory cache) so that each file is fetched once.
@@ -8,13 +10,13 @@ import * as db from './db';
 import { downloadBlob, uploadBlob, ApiError } from './api';
 import { encryptFile, decryptFile } from './crypto';
 import { b64 } from './util';
-import { chatMembers } from './chats';
+import { chatMembers, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
-import { chatPayload, ended } from './delivery';
+import { ended } from './delivery';
 import { queue } from './outbox';
 import { sendMessage } from './compose';
-import { updateMessage } from './actions';
 import type { FileMeta, LiteCopy, MessageRecord, ReplyQuote } from './compose';
+import { updateMessage } from './messages';
 
 export const MAX_FILE = 104857600;
 /** Downloads from this size on are held in memory only. */
@@ -60,12 +62,6 @@ export interface SendAlbumOptions { caption?: string; fwd?: { from: string }; re
 
 /** What the file operations read of a message record. */
 export interface FileSource { mid: string; file?: FileMeta | LiteCopy; files?: FileMeta[] }
-
-interface ThumbSource {
-  deleted?: boolean;
-  file?: { thumb?: string };
-  files?: Array<{ thumb?: string } | null | undefined>;
-}
 
 // ------------------------------------------------------------------ memory state
 
@@ -124,13 +120,6 @@ function hasId(file: { id?: unknown } | undefined): boolean {
 export function fileKey(record: FileSource): string {
   const id = record.file?.id;
   return isBlobId(id) ? id : 'local:' + record.mid;
-}
-
-/** The thumbnail of the message's file or, for an album, of its first picture; empty when none. */
-export function thumbOf(m: ThumbSource): string {
-  if (m.deleted) return '';
-  const thumb = m.file ? m.file.thumb : m.files?.[0]?.thumb;
-  return typeof thumb === 'string' ? thumb : '';
 }
 
 function typed(blob: Blob, type: string): Blob {

@@ -7,13 +7,13 @@ import { isolate as q } from './util';
 import { saveChat } from './chats';
 import type { ChatRecord } from './chats';
 import {
-  can, canModerate, groupRole, restrictionActive, applyGroup, refreshGroups, createGroup, deleteGroup, updateGroup,
-  setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS, STALE_WAIT_MS,
+  applyGroup, refreshGroups, createGroup, deleteGroup, updateGroup, setGroupAvatar, inviteLink, inviteToken, groupInvite, joinInfo, joinGroup, PERMS, STALE_WAIT_MS,
 } from './groups';
 import type { GroupInfo, PermKey } from './groups';
 import {
   useEngineTests, rawRegister, rawLogin, rawReceive, rawCall, recordEvents, waitFor, type RawDevice,
 } from '../testkit/engine';
+import { can, canModerate, restrictionActive, groupRole } from './rights';
 
 const KEYS = Object.keys(PERMS) as PermKey[];
 

@@ -1,13 +1,14 @@
 // Groups live on the server; each one is mirrored into a group chat. Membership changes become
 // local system lines, and the mirrored roles, permissions and restrictions decide what a member
-// may do, both for the user's own actions and for checking what other members send.
+// may do, both for the user's own actions and for checking what other members send (see core/rights).
+// Layer 2, people and chats: its top, above contacts, rights and chats.
 
-import { state, me, emitEvent, sessionGen, isCurrent } from './state';
+import { state, me, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './state';
 import type { UserRecord } from './state';
 import * as db from './db';
-import { api, pathId } from './api';
+import { api, pathId, postImage } from './api';
 import { isolate } from './util';
-import { postImage, SESSION_ENDED } from './session';
+import { isMember } from './rights';
 import { saveUser } from './contacts';
 import { saveChat, deleteChat, addSystem } from './chats';
 import type { ChatRecord } from './chats';
@@ -53,49 +54,7 @@ export const PERMS: Record<PermKey, string> = {
   pin: 'Закреплять сообщения',
 };
 
-export const DEFAULT_PERMS: Record<'admin' | 'member', PermKey[]> = {
-  admin: ['info', 'add', 'remove', 'delete', 'send', 'pin'],
-  member: ['add', 'send'],
-};
-
 export const ROLE_NAMES: Record<Role, string> = { owner: 'владелец', admin: 'администратор', member: 'участник' };
-
-const RANK: Record<Role, number> = { owner: 2, admin: 1, member: 0 };
-
-// ------------------------------------------------------------------ rights
-
-export function restrictionActive(end: number | null | undefined): boolean {
-  return end === -1 || (typeof end === 'number' && end > Date.now());
-}
-
-export function groupRole(chat: ChatRecord | null | undefined, userId: string): Role {
-  const g = chat?.group;
-  if (!g) return 'member';
-  if (userId === g.owner) return 'owner';
-  return Array.isArray(g.admins) && g.admins.includes(userId) ? 'admin' : 'member';
-}
-
-function isMember(g: GroupInfo | undefined, userId: string): boolean {
-  return !!g && Array.isArray(g.members) && g.members.some((m) => m && m.id === userId);
-}
-
-export function can(chat: ChatRecord | null | undefined, userId: string, key: PermKey): boolean {
-  if (!chat || chat.type !== 'group') return true;
-  const g = chat.group;
-  if (!g || !isMember(g, userId)) return false;
-  // A write restriction binds the owner too.
-  if (key === 'send' && restrictionActive(g.muted?.[userId])) return false;
-  if (userId === g.owner) return true;
-  // Present perms replace the defaults as a whole: a role missing there has no right at all.
-  const table = g.perms ?? DEFAULT_PERMS;
-  const list = (table as Record<string, unknown>)[groupRole(chat, userId)];
-  return Array.isArray(list) && list.includes(key);
-}
-
-export function canModerate(chat: ChatRecord | null | undefined, actor: string, author: string): boolean {
-  if (!chat || chat.type !== 'group' || actor === author) return false;
-  return can(chat, actor, 'delete') && RANK[groupRole(chat, actor)] > RANK[groupRole(chat, author)];
-}
 
 // ------------------------------------------------------------------ mirroring
 

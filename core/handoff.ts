@@ -1,3 +1,6 @@
+// Deliveries of the tabs that do not seal, handed to the one that does. Layer 3, delivery:
+// above delivery itself.
+//
 // Sealing for a peer device advances that device's ratchet chain, and every tab of the browser
 // client shares one device and one store: two tabs sealing from the same stored state would use
 // one message key twice, or write an older chain over a newer one. So only the page that holds
@@ -8,10 +11,16 @@
 import { state } from './state';
 import { ApiError } from './api';
 import { uid } from './util';
-import { drStore, flushRatchet } from './session';
-import { mayRunSync, SYNC_LOCK } from './sync';
+import { drStore, flushRatchet } from './drstore';
 import { deliverHere, ended } from './delivery';
 import type { DeliverOptions, WirePayload } from './delivery';
+import { upward } from './hooks';
+
+/** The Web Lock that the page running the sync holds. */
+export const SYNC_LOCK = 'kelvu-sync';
+
+// Above this layer, reached through the start-up wiring.
+const mayRunSync = upward('mayRunSync');
 
 const CHANNEL = 'kelvu-deliver';
 /** How often a tab waiting for its delivery checks that some tab still holds the sync lock. */

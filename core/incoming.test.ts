@@ -11,8 +11,8 @@ import { sendText, type MessageRecord } from './compose';
 import { stopSync } from './sync';
 import { MAX_EXP_AHEAD } from './incoming';
 import { KIND_HANDLERS } from './kinds';
-import { updateMessage } from './actions';
 import { rawSeal, rawKeys } from '../testkit/engine';
+import { updateMessage } from './messages';
 
 const fx = usePipeline();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

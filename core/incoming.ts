@@ -1,9 +1,12 @@
-// Incoming dispatch: one server envelope at a time — server events, the sending device, the
-// sealed body, ratchet recovery, the chat the payload belongs to (always from the envelope's
-// authenticated sender, never from the payload) and whether the sender may act there, then
-// the effect of each kind with fixed caps on every field a peer controls. Inside a receive batch
-// new messages wait in memory and reach the store with the batch's ratchet steps, chat counters
-// and acknowledgement in one transaction; a payload that reads stored messages stores them first.
+// Incoming dispatch, one server envelope at a time. Layer 5, receiving: above the payload
+// kinds, below the receive loop.
+//
+// For each envelope: server events, the sending device, the sealed body, ratchet recovery, the
+// chat the payload belongs to (always from the envelope's authenticated sender, never from the
+// payload) and whether the sender may act there, then the effect of each kind with fixed caps on
+// every field a peer controls. Inside a receive batch new messages wait in memory and reach the
+// store with the batch's ratchet steps, chat counters and acknowledgement in one transaction; a
+// payload that reads stored messages stores them first.
 
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import type { DeviceEntry } from './state';
@@ -13,19 +16,20 @@ import { local, ApiError } from './api';
 import { b64, unb64, fromUtf8, isolate } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
-import { drStore, updateBadge } from './session';
+import { drStore } from './drstore';
 import type { BatchPart } from './drstore';
 import { senderDevice, setNick, saveUser, applyProfile, userName } from './contacts';
-import { applyGroup, refreshGroups, can, restrictionActive } from './groups';
-import { openDirect, touchChat, trackExpiry, addSystem, applyLine } from './chats';
+import { applyGroup, refreshGroups } from './groups';
+import { openDirect, touchChat, trackExpiry, addSystem, applyLine, updateBadge } from './chats';
 import type { ChatRecord } from './chats';
 import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
 import { receivedPreview } from './compose';
 import type { FileMeta, MessageKind, MessageRecord } from './compose';
-import { KIND_HANDLERS, isMember, isText, isObject, textOf } from './kinds';
-import { cleanFile } from './filefields';
+import { KIND_HANDLERS, isMember, MAX_TEXT } from './kinds';
+import { cleanFile, isText, isObject, textOf } from './filefields';
 import type { Context } from './kinds';
+import { can, restrictionActive } from './rights';
 
 /** One element of the poll reply. */
 export interface ServerEnvelope {
@@ -53,7 +57,6 @@ export interface IncomingSignal extends WirePayload {
 export type DeliveredList = Map<string, string[]>;
 
 export const RESET_GAP = 600000;
-export const MAX_TEXT = 20000;
 export const MAX_EXP_AHEAD = 604800000 + 60000;
 const KINDS: readonly string[] = ['text', 'image', 'file', 'voice', 'album', 'poll'];
 const STICKER = /^[0-9a-f-]{2,40}$/;

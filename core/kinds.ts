@@ -1,21 +1,20 @@
 // Effects of the incoming payload kinds other than messages, each with its acceptance check.
 // The chat and the sender were decided by the dispatch from the envelope, never the payload.
+// Layer 5, receiving: above composing and the field checks, below the dispatch.
 
 import { state, emitEvent } from './state';
 import * as db from './db';
-import { updateBadge } from './session';
-import { can, canModerate } from './groups';
-import { openDirect, applyPin, applyTTL, applyPrefs, saveChat } from './chats';
+import { openDirect, applyPin, applyTTL, applyPrefs, saveChat, updateBadge } from './chats';
 import type { ChatRecord, ChatPrefs } from './chats';
 import { setStatus } from './delivery';
 import type { WirePayload } from './delivery';
 import { firstLink, receivedPreview, refreshPreview } from './compose';
 import type { MessageRecord } from './compose';
-import { cleanLite } from './filefields';
-import { markRead } from './sync';
-import { updateMessage } from './actions';
-import { MAX_TEXT } from './incoming';
+import { cleanLite, isObject, isText } from './filefields';
 import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
+import { can, canModerate } from './rights';
+import { updateMessage } from './messages';
+import { markRead } from './reads';
 
 /** One payload on its way through the dispatch: the envelope, its sender and the chosen chat. */
 export interface Context {
@@ -29,14 +28,7 @@ export interface Context {
 }
 
 const TTLS: readonly number[] = [0, 3600, 86400, 604800];
-const BLOB_ID = /^[A-Za-z0-9_-]+$/;
-
-export const isText = (v: unknown): v is string => typeof v === 'string';
-export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const textOf = (v: unknown, max: number): string => (isText(v) ? v.slice(0, max) : '');
-/** A plain server blob id: never a local entry, an avatar, mail or another path. */
-export const isBlobId = (v: unknown): v is string => isText(v) && BLOB_ID.test(v);
-
+export const MAX_TEXT = 20000;
 export function isMember(chat: ChatRecord, userId: string): boolean {
   return (chat.group?.members ?? []).some((m) => m?.id === userId);
 }

@@ -1,5 +1,5 @@
 // The persistent outbox: deliveries whose loss would show, sent one at a time in queue
-// order, kept in the key-value entry "outbox" across restarts.
+// order, kept in the key-value entry "outbox" across restarts. Layer 3, delivery: above delivery.
 //
 // Two tabs of the browser client share one store, so every change is a read-modify-write of
 // the stored list under a lock (a Web Lock across tabs where the platform has one), in call
@@ -12,7 +12,10 @@ import { ApiError } from './api';
 import { uid } from './util';
 import { deliver, setStatus, ended } from './delivery';
 import type { WirePayload } from './delivery';
-import { mayRunSync } from './sync';
+import { upward } from './hooks';
+
+// Above this layer, reached through the start-up wiring.
+const mayRunSync = upward('mayRunSync');
 
 export interface OutboxItem {
   mid?: string;

@@ -1,5 +1,6 @@
 // Double Ratchet sessions between this device and each peer device: every
 // payload gets a one-time message key, every answer of the peer a fresh ECDH.
+// Layer 1, records and storage: above util.
 import { b64, unb64, utf8, fromUtf8 } from './util';
 
 export const MAX_SKIP = 1000;

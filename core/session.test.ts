@@ -8,8 +8,9 @@ import { api, ApiError, setPage, setToken } from './api';
 import * as db from './db';
 import { kv } from './db';
 import { state } from './state';
+import { drStore } from './drstore';
 import {
-  init, login, register, logout, resetEngine, drStore, updateProfile, setEmail, changePassword, setAvatar, removeAvatar,
+  init, login, register, logout, resetEngine, updateProfile, setEmail, changePassword, setAvatar, removeAvatar,
   myDevices, removeDevice, presence, admin,
 } from './session';
 import { ensureUsers, saveUser } from './contacts';

@@ -1,19 +1,16 @@
 // Session and account: resuming a stored session, signing in and registering a device,
-// signing out and the reset after the server ended the session, the unread badge, the own
-// profile and devices, presence of contacts and the administration calls.
-import { api, local, ApiError, pathId, apiUrl, setToken, setUnauthorizedHandler } from './api';
+// signing out and the reset after the server ended the session, the own profile and devices,
+// presence of contacts and the administration calls. Layer 6, the session: the top of the engine.
+import { api, local, ApiError, pathId, postImage, setToken, setUnauthorizedHandler } from './api';
 import * as db from './db';
 import { kv } from './db';
 import { generateIdentity, setIdentity, type IdentityRecord } from './crypto';
-import { bufferedStore, type BufferedStore } from './drstore';
-import { state, emitEvent, sessionGen, isCurrent, nextSessionGen } from './state';
+import { drStore, renewDrStore } from './drstore';
+import { state, emitEvent, sessionGen, isCurrent, nextSessionGen, SESSION_ENDED } from './state';
 import type { SessionRecord, ShellInfo, UserRecord } from './state';
-import { loadNicks } from './contacts';
-import { isMuted } from './chats';
+import { loadNicks, applyMyProfile } from './contacts';
+import { updateBadge, setExtraUnread } from './chats';
 import { stopSync } from './sync';
-
-export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
-const TITLE = 'Kelvu';
 
 export interface SignInForm { username: string; password: string; display?: string; invite?: string }
 
@@ -21,8 +18,6 @@ export interface OwnDevice { id: string; name: string; created: number; last_see
 
 export interface Presence { online: boolean; last: number }
 
-// The mail bridge's unread count, added to the chats' unread in the badge.
-let extraUnread = 0;
 // Token of a deliberate sign-out in progress: its 401s (the held poll, the device deletion) are expected.
 let signingOut: string | null = null;
 let resetting: Promise<void> | null = null;
@@ -30,20 +25,8 @@ let resetting: Promise<void> | null = null;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The ratchet store adapter of the current session; a former session's writes never land. */
-export let drStore: BufferedStore = bufferedStore(liveFor(sessionGen()));
-
-function liveFor(gen: number): () => boolean {
-  return () => isCurrent(gen);
-}
-
-/** Waits until every ratchet step taken so far is in the store. */
-export function flushRatchet(): Promise<void> {
-  return drStore.flush();
-}
-
 function startSession(s: SessionRecord, identity: IdentityRecord): void {
-  drStore = bufferedStore(liveFor(sessionGen()));
+  renewDrStore();
   state.session = s;
   setIdentity(identity, s.deviceId, drStore);
   setToken(s.token);
@@ -186,7 +169,9 @@ async function runReset(): Promise<void> {
   state.nicks.clear();
   state.admin = false;
   nextSessionGen();
-  extraUnread = 0;
+  // The mail bridge's count of the former account goes with it (the badge is told at once, and
+  // again below).
+  setExtraUnread(0);
   let failure: unknown;
   try {
     await db.wipe();
@@ -226,44 +211,7 @@ async function onUnauthorized(error: string | null, token: string | null): Promi
 
 setUnauthorizedHandler(onUnauthorized);
 
-// ---- Badge ----
-
-/** Unread messages of the chats that are not muted or that mention the user. */
-export function totalUnread(): number {
-  let n = 0;
-  for (const c of state.chats.values()) if (!isMuted(c) || c.mention) n += int(c.unread);
-  return n;
-}
-
-/** The mail bridge's unread count. */
-export function setExtraUnread(n: number): void {
-  extraUnread = Math.max(0, int(n));
-  updateBadge();
-}
-
-export function updateBadge(): void {
-  const n = totalUnread() + extraUnread;
-  if (typeof document !== 'undefined') document.title = n ? '(' + n + ') ' + TITLE : TITLE;
-  local.post('state', { unread: n }).catch(() => undefined);
-}
-
 // ---- Own profile ----
-
-/** Copies an own-profile reply into the session and stores it. */
-export function applyMyProfile(user: Partial<UserRecord> | null | undefined): void {
-  const s = state.session;
-  if (!s || !user) return;
-  s.display = text(user.display);
-  s.username = text(user.username);
-  s.email = text(user.email);
-  s.status = text(user.status);
-  s.avatar = int(user.avatar);
-  s.bio = text(user.bio);
-  s.birthday = text(user.birthday);
-  s.city = text(user.city);
-  kv.set('session', s).catch((e) => console.error('session not stored', e));
-  emitEvent('profile');
-}
 
 // Applies a profile reply only when it answers the session that asked.
 function applyReply(gen: number, reply: any): any {
@@ -323,31 +271,6 @@ export async function presence(userIds: string[]): Promise<Record<string, Presen
   } catch {
     return {};
   }
-}
-
-/**
- * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
- * requests, and a picture the server refused must not sign the device out.
- */
-export async function postImage(path: string, picture: Blob): Promise<any> {
-  const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': picture.type || 'image/jpeg' };
-  const token = state.session?.token;
-  if (token) headers.Authorization = 'Bearer ' + token;
-  let res: Response;
-  let body: string;
-  try {
-    res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
-    body = await res.text();
-  } catch {
-    throw new ApiError(0, 'нет связи', { offline: true });
-  }
-  let reply: any = {};
-  try {
-    const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') reply = parsed;
-  } catch {}
-  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
-  return reply;
 }
 
 // ---- Administration ----

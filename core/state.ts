@@ -1,4 +1,5 @@
 // The engine's one state record and its in-page event bus.
+// Layer 1, records and storage: the bottom of the engine, importing nothing.
 
 export interface DeviceEntry { id: string; pub: string; name?: string; caps?: string[] }
 
@@ -108,6 +109,9 @@ export function sessionGen(): number {
 export function isCurrent(gen: number): boolean {
   return gen === generation;
 }
+
+/** The failure of work whose session ended while it waited. */
+export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 
 export function nextSessionGen(): number {
   return ++generation;

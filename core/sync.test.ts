@@ -7,11 +7,12 @@ import { kv } from './db';
 import { openDirect, saveChat, type ChatRecord } from './chats';
 import { ensureUsers } from './contacts';
 import { sendText, type MessageRecord } from './compose';
-import { startSync, stopSync, setSleeping, markRead, restorePendingRead, backoff, handleBatch, HELD_TRIES } from './sync';
+import { startSync, stopSync, setSleeping, backoff, handleBatch, HELD_TRIES } from './sync';
 import { deliver } from './delivery';
 import type { ServerEnvelope } from './incoming';
 import type { RatchetSession } from './ratchet';
 import { outboxItems } from './outbox';
+import { markRead, restorePendingRead } from './reads';
 
 const fx = usePipeline();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,6 @@
 // Leaf helpers shared by every unit: element builder, byte and text conversion,
 // ids, timing, avatars, links and the Russian formatting the user sees.
+// Layer 1, records and storage: imports no other engine module.
 
 export const COLORS = ['#e17076', '#f0a04b', '#a695e7', '#7bc862', '#6ec9cb', '#65aadd', '#ee7aae', '#5c9df0'] as const;
 

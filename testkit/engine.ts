@@ -11,6 +11,8 @@ import { generateIdentity, PAIR_KEY_INFO, type IdentityRecord } from '../core/cr
 import { b64, unb64, utf8, fromUtf8 } from '../core/util';
 import { state, on, type DeviceEntry } from '../core/state';
 import { init, register, resetEngine } from '../core/session';
+// Engine modules imported one by one need the upward calls wired as core/core.ts does.
+import '../core/wire';
 
 export const PASSWORD = 'test-password-1';
 

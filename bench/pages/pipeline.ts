@@ -7,11 +7,13 @@ import * as db from '../../core/db';
 import { generateIdentity, setIdentity, RATCHET_CAP, type IdentityRecord } from '../../core/crypto';
 import { createRatchet, type RatchetStore } from '../../core/ratchet';
 import { state } from '../../core/state';
-import { drStore, flushRatchet } from '../../core/session';
+import { drStore, flushRatchet } from '../../core/drstore';
 import { saveChat } from '../../core/chats';
 import { handleBatch } from '../../core/sync';
 import type { ServerEnvelope } from '../../core/incoming';
 import { fromUtf8, uid, utf8 } from '../../core/util';
+// Engine modules imported one by one need the upward calls wired as core/core.ts does.
+import '../../core/wire';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
 

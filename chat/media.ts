@@ -5,7 +5,7 @@
 import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
-import { fmtDur, fmtSize, h, withoutBidi } from '../core/util';
+import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
 import { icon, toast } from '../app/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
@@ -26,7 +26,6 @@ export const AUTO_POSTER = 20971520;
 const SAVED_URL_MS = 60000;
 const SAVE_NAME_MAX = 120;
 const SAVE_EXT_MAX = 16;
-const OCTET = 'application/octet-stream';
 const LITE_READY = 'Есть лёгкая версия для медленного интернета';
 const LITE_BUSY = 'Готовится лёгкая версия 480p';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -296,12 +295,7 @@ export async function saveFile(m: MessageRecord, openAfter = false): Promise<voi
       await saveInShell(blob, name, typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
       return;
     }
-    const url = URL.createObjectURL(new Blob([blob], { type: OCTET }));
-    const link = h('a', { href: url, download: name, hidden: true });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
+    offerDownload(blob, name, SAVED_URL_MS);
   } catch (e) {
     if (!isCancel(e)) toast((e as Error)?.message || String(e), 'error');
   }

@@ -321,3 +321,16 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function withoutBidi(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
+
+/**
+ * Hands bytes to the browser as a download named `name`. The address is of opaque bytes, so a
+ * peer's HTML or SVG file never opens as a page of the program's own origin.
+ */
+export function offerDownload(bytes: Blob, name: string, keepMs: number): void {
+  const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+  const link = h('a', { href: url, download: name, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), keepMs);
+}

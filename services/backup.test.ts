@@ -109,7 +109,7 @@ describe('saving', () => {
     const where = await saveToDevice(new Blob([new Uint8Array(5000)]), 'kelvu-копия-2026-03-05.kelvu');
     expect(where).toBe('Загрузки/Kelvu/kelvu-копия-2026-03-05.kelvu');
     const recorded = await (await fetch(shell.url + '/test/recorded')).json();
-    expect(recorded.save).toEqual([{ bytes: 5000 }]);
+    expect(recorded.save).toEqual([{ name: 'kelvu-копия-2026-03-05.kelvu', mime: 'application/octet-stream', open: false, data: 5000 }]);
   });
 
   it('elsewhere hands the file to the browser as a download and lets its address go two minutes later', async () => {

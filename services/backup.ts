@@ -2,7 +2,7 @@
 // on the device. The file itself is services/backupfile.
 import { apiUrl } from '../core/api';
 import { state } from '../core/core';
-import { fmtSize, h } from '../core/util';
+import { fmtSize, h, offerDownload } from '../core/util';
 import { icon, modal, toast } from '../app/ui';
 import { createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
 
@@ -43,12 +43,7 @@ export async function saveToDevice(file: Blob, name: string): Promise<string> {
     if (!res.ok) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : SAVE_FAILED);
     return 'Загрузки/Kelvu/' + (typeof reply.name === 'string' && reply.name ? reply.name : name);
   }
-  const url = URL.createObjectURL(file);
-  const a = h('a', { href: url, download: name, hidden: true });
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+  offerDownload(file, name, URL_LIFETIME_MS);
   return 'папка «Загрузки», файл ' + name;
 }
 

@@ -2,12 +2,12 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, setPage } from '../core/api';
+import { api, local, setPage } from '../core/api';
 import { emitEvent, state } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
 import { shellCall } from '../testkit/page';
-import { channel, checkUpdates, cmpVersion, onUpdates, startUpdateChecks, upd } from './updates';
+import { channel, checkUpdates, cmpVersion, installUpdate, onUpdates, startUpdateChecks, upd } from './updates';
 
 const env = useEngineTests({ signUp: 'Иван', resetServer: true });
 
@@ -213,5 +213,57 @@ describe('the installer downloaded ahead of time', () => {
     await checkUpdates();
     await settled('ready');
     expect(await downloads()).toHaveLength(2);
+  });
+});
+
+describe('waiting for the new version after installing', () => {
+  // A shell that accepts every request but keeps answering the old version: only the page's
+  // patience is under test here, so the shell's answers are scripted.
+  function oldShell() {
+    const infos = vi.fn(async () => ({ version: '1.0' }));
+    vi.spyOn(local, 'get').mockImplementation(((path: string) => (path === 'info' ? infos() : Promise.resolve({}))) as typeof local.get);
+    vi.spyOn(local, 'post').mockResolvedValue({});
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...location, reload });
+    return { infos, reload };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.querySelectorAll('.upd-overlay').forEach((el) => el.remove());
+  });
+
+  it('on Windows reloads after 40 asks even when no newer version answers', async () => {
+    state.info = { platform: 'windows', version: '1.0' } as typeof state.info;
+    upd.data = { updates: { windows: { version: '2.0', sha256: DIGEST } } };
+    upd.available = upd.data.updates.windows!;
+    const { infos, reload } = oldShell();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = installUpdate();
+    await vi.advanceTimersByTimeAsync(39 * 500);
+    expect(infos).toHaveBeenCalledTimes(39);
+    expect(reload).not.toHaveBeenCalled();
+    expect(document.querySelector('.upd-overlay')?.textContent).toBe('Перезапуск…');
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(infos).toHaveBeenCalledTimes(40);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('for the installer gives the page back after 240 asks without a newer version', async () => {
+    state.info = { platform: 'windows', version: '1.0' } as typeof state.info;
+    upd.data = { updates: { setup: { version: '2.0', sha256: DIGEST } } };
+    upd.available = upd.data.updates.setup!;
+    upd.dl = { state: 'ready', version: '2.0', progress: 1 };
+    const { infos, reload } = oldShell();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = installUpdate();
+    expect(document.querySelector('.upd-overlay')?.textContent).toBe('Запускается установщик Kelvu 2.0…');
+    await vi.advanceTimersByTimeAsync(240 * 500);
+    await done;
+    expect(infos).toHaveBeenCalledTimes(240);
+    expect(reload).not.toHaveBeenCalled();
+    expect(document.querySelector('.upd-overlay')).toBeNull();
+    expect(upd.dl.state).toBe('ready');
   });
 });

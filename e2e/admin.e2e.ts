@@ -18,7 +18,7 @@ const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textCon
 const toasts = (page: Page) => text(page.locator('#toast-root .toast:not(.error)'));
 const errors = (page: Page) => text(page.locator('#toast-root .toast.error'));
 
-interface Person { page: Page; token: () => string }
+interface Person { page: Page; token: () => string; asked: string[] }
 
 /** A user of the browser client registered through its form; remembers the token its requests carry. */
 async function person(username: string, display: string, width = 1280): Promise<Person> {
@@ -26,7 +26,9 @@ async function person(username: string, display: string, width = 1280): Promise<
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.server.url });
   const page = await ctx.newPage();
   let token = '';
+  const asked: string[] = [];
   page.on('request', (r) => {
+    asked.push(new URL(r.url()).pathname);
     const auth = r.headers().authorization;
     if (auth?.startsWith('Bearer ')) token = auth.slice(7);
   });
@@ -40,7 +42,7 @@ async function person(username: string, display: string, width = 1280): Promise<
   await page.getByLabel('Код приглашения', { exact: true }).fill(MAIN);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await until(() => text(page.locator('.me-name'))).toBe(display);
-  return { page, token: () => token };
+  return { page, token: () => token, asked };
 }
 
 async function register(username: string, display: string, invite = MAIN): Promise<{ status: number; data: any }> {
@@ -207,6 +209,18 @@ describe('the administration panel', () => {
     expect(await win.getByRole('button', { name: 'Администрирование сервера' }).count()).toBe(0);
     expect(await win.locator('.set-head', { hasText: /^Сервер$/ }).count()).toBe(0);
     for (const path of ['admin/overview', 'admin/users', 'admin/invites']) expect(await status(dasha.token(), path)).toBe(403);
+  });
+
+  it('leaves the browser client without update checks: no request, no banner, a download link instead', async () => {
+    const anna = await person('anna', 'Анна');
+    await anna.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const win = await appCategory(anna.page);
+    expect(await win.getByRole('link', { name: 'Скачать Kelvu' }).getAttribute('href')).toBe('/downloads');
+    expect(await win.locator('.upd-section').count()).toBe(0);
+    await anna.page.waitForTimeout(1500);
+    expect(anna.asked.filter((p) => p.startsWith('/api/'))).toContain('/api/me');
+    expect(anna.asked.filter((p) => p.startsWith('/api/updates'))).toEqual([]);
+    expect(await anna.page.locator('.side .update-banner').isHidden()).toBe(true);
   });
 
   it('shows the last tab chosen when an earlier one answers later, and a failed load as its message', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { dropDevices } from './accounts';
 import { nowSec, type Call, type Ctx } from './context';
 import { BAD_REQUEST, HttpError, optText, readJson } from './http';
+import { updatesSize } from './updates';
 
 export function requireAdmin({ session }: Call): void {
   if (!session.user.admin) throw new HttpError(403, 'Это доступно только администратору сервера.');
@@ -32,7 +33,8 @@ function disk(ctx: Ctx) {
   } else {
     data = (ctx.store.db.pragma('page_count', { simple: true }) as number) * (ctx.store.db.pragma('page_size', { simple: true }) as number);
   }
-  return { size, free, data, updates: 0, blobs: blobs.size, blobs_count: blobs.count };
+  const published = updatesSize(ctx);
+  return { size, free, data: data + published, updates: published, blobs: blobs.size, blobs_count: blobs.count };
 }
 
 export function overview(call: Call) {

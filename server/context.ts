@@ -2,7 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blobs } from './blobs';
 import type { Relay } from './relay';
+import type { StoredReport } from './report';
 import type { DeviceRow, Store, UserRow } from './store';
+import type { PublishedBuild, UpdateChannel } from './updates';
 
 export interface Settings {
   maxFile: number;
@@ -21,6 +23,10 @@ export interface Ctx {
   blobs: Blobs;
   settings: Settings;
   started: number;
+  /** Published client builds by channel. */
+  updates: Map<UpdateChannel, PublishedBuild>;
+  /** Problem reports received, oldest first. */
+  reports: StoredReport[];
 }
 
 export interface Session {

@@ -13,8 +13,10 @@ import type { Call, Ctx, Settings } from './context';
 import * as groups from './groups';
 import { BAD_REQUEST, HttpError, readJson, sendError, sendJson } from './http';
 import { Relay } from './relay';
+import * as report from './report';
 import { downloadsPage, downloadsStyle, joinRedirect, redirect, serveChat } from './static';
 import { Store } from './store';
+import * as updates from './updates';
 
 export interface ServerOptions {
   port?: number;
@@ -96,6 +98,9 @@ const ROUTES: Route[] = [
   route('GET', 'admin/invites', admin.invites, true, true),
   route('POST', 'admin/invites', admin.createInvite, true, true),
   route('DELETE', `admin/invites/${ID}`, admin.deleteInvite, true, true),
+  route('GET', 'updates', updates.updates),
+  route('GET', `updates/${ID}/file`, updates.buildFile),
+  route('POST', 'report', report.report),
 ];
 
 /** The random part of the connection line, made once and kept in the data folder. */
@@ -143,6 +148,9 @@ async function api(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL
 async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const op = `${req.method} ${path}`;
   if (op === 'GET queues') return sendJson(res, 200, ctx.store.queueCounts());
+  if (op === 'GET reports') {
+    return sendJson(res, 200, ctx.reports.map((r) => ({ ...r, images: r.images.map((i) => ({ ...i, data: i.data.toString('base64') })) })));
+  }
   if (req.method !== 'POST') return sendError(res, 404, 'Неизвестный запрос.');
   const body = await readJson(req);
   switch (path) {
@@ -155,6 +163,11 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       t.offline = false;
       ctx.settings.ice = opts.ice ?? [];
       ctx.relay.tsShift = 0;
+      ctx.updates.clear();
+      ctx.reports = [];
+      break;
+    case 'updates':
+      updates.publish(ctx, body);
       break;
     case 'turn':
       // {ice: [...]}: the list `turn` hands out from now on.
@@ -228,6 +241,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     blobs: new Blobs(store, settings.dataDir),
     settings,
     started: Date.now(),
+    updates: new Map(),
+    reports: [],
   };
   const t: TestState = { fails: [], offline: false };
   const part = serverPart(settings.dataDir);

@@ -1,7 +1,150 @@
-// Problem reports. The report window comes with the account services; until then it says so.
+// The problem report: a description, up to three screenshots re-encoded as JPEG (which drops
+// whatever metadata the originals carried) and, by choice, lines about the version and the
+// device. Nothing from the conversations or the keys is ever read here.
+import { api, local } from '../core/api';
+import { state } from '../core/core';
 import { h } from '../core/util';
-import { modal } from '../app/ui';
+import { icon, iconBtn, modal, toast } from '../app/ui';
+
+const TEXT_MAX = 5000;
+const TEXT_MIN = 5;
+const SHOTS_MAX = 3;
+const SIDE_MAX = 1600;
+const JPEG_QUALITY = 0.85;
+const FOCUS_MS = 60;
+
+export interface ReportImage { name: string; type: 'image/jpeg'; data: string }
+
+interface Shot { file: File; url: string }
+
+/** The screenshot as base64 JPEG, its larger side at most 1600 px; fails when it cannot be decoded. */
+export async function shrink(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const k = Math.min(1, SIDE_MAX / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * k);
+    canvas.height = Math.round(bitmap.height * k);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2D surface');
+    // JPEG has no transparency: what was see-through turns white, not black.
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const url = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+    return url.slice(url.indexOf(',') + 1);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Only the three fields the report reads; a failed request counts as an empty report. */
+async function deviceReport(): Promise<{ model?: string; android?: string; webview?: string }> {
+  try {
+    const r = (await local.get<Record<string, unknown> | null>('compat')) ?? {};
+    const pick = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+    return { model: pick(r.model), android: pick(r.android), webview: pick(r.webview) };
+  } catch {
+    return {};
+  }
+}
+
+/** The version and device lines, in their order, without the empty ones. */
+export async function deviceInfo(): Promise<string> {
+  const dev = await deviceReport();
+  const info = state.info;
+  const lines = [
+    'Версия приложения: ' + (info?.version || '?') + ' (' + (info?.platform || '?') + ')',
+    dev.model ? 'Устройство: ' + dev.model + ', Android ' + (dev.android ?? '') : '',
+    dev.webview ? 'WebView: ' + dev.webview : '',
+    'Браузерный движок: ' + navigator.userAgent,
+    'Экран: ' + window.innerWidth + '×' + window.innerHeight + ' @' + window.devicePixelRatio,
+    'Тема: ' + (document.documentElement.dataset.theme ?? ''),
+    'Связь с сервером: ' + (state.online ? 'есть' : 'нет'),
+  ];
+  return lines.filter(Boolean).join('\n');
+}
 
 export function showReport(): void {
-  modal('Сообщить об ошибке', h('p', null, 'Отправка сообщений об ошибках появится в следующем обновлении Kelvu.'), { buttons: [{ text: 'Закрыть', cls: 'primary' }] });
+  const shots: Shot[] = [];
+  const text = h('textarea', {
+    class: 'report-text', rows: 6, maxlength: TEXT_MAX, placeholder: 'Что случилось? Что вы делали перед этим? Как повторить?',
+  });
+  const chooser = h('input', { type: 'file', accept: 'image/*', multiple: true, hidden: true });
+  const row = h('div', { class: 'report-shots' });
+  const withInfo = h('input', { type: 'checkbox', role: 'switch', checked: true });
+
+  const draw = () => {
+    row.replaceChildren(
+      ...shots.map((s) => h(
+        'div',
+        { class: 'report-shot' },
+        h('img', { src: s.url, alt: '' }),
+        iconBtn('close', 'Убрать', () => {
+          URL.revokeObjectURL(s.url);
+          shots.splice(shots.indexOf(s), 1);
+          draw();
+        }, 'report-remove'),
+      )),
+      shots.length < SHOTS_MAX
+        ? h('button', { type: 'button', class: 'report-add', onclick: () => chooser.click() }, icon('image', 24), h('span', null, 'Скриншот'))
+        : '',
+    );
+  };
+  const add = (files: Iterable<File>) => {
+    for (const file of files) {
+      if (shots.length >= SHOTS_MAX) break;
+      if (!file.type.startsWith('image/')) continue;
+      shots.push({ file, url: URL.createObjectURL(file) });
+    }
+    draw();
+  };
+  chooser.addEventListener('change', () => {
+    add([...(chooser.files ?? [])]);
+    chooser.value = '';
+  });
+  text.addEventListener('paste', (e) => {
+    const files = [...(e.clipboardData?.files ?? [])];
+    if (!files.length) return;
+    e.preventDefault();
+    add(files);
+  });
+  draw();
+
+  const release = () => {
+    for (const s of shots) URL.revokeObjectURL(s.url);
+  };
+  const send = async () => {
+    if (text.value.trim().length < TEXT_MIN) throw new Error('Опишите проблему подробнее');
+    const info = withInfo.checked ? await deviceInfo() : '';
+    const images: ReportImage[] = [];
+    for (const s of shots) {
+      try {
+        images.push({ name: s.file.name, type: 'image/jpeg', data: await shrink(s.file) });
+      } catch {}
+    }
+    const reply = await api.post<{ emailed?: unknown } | null>('report', { text: text.value, info, images });
+    release();
+    toast(reply?.emailed === true ? 'Спасибо! Отчёт отправлен разработчику.' : 'Спасибо! Отчёт сохранён на сервере.');
+  };
+
+  modal(
+    'Сообщить об ошибке',
+    h(
+      'div',
+      { class: 'report' },
+      h('p', { class: 'muted' }, 'Опишите проблему — сообщение получит разработчик Kelvu. Можно приложить до 3 скриншотов (на компьютере — вставить через Ctrl+V).'),
+      text,
+      row,
+      chooser,
+      h('label', { class: 'set-switch report-info' }, h('span', null, 'Приложить сведения о версии и устройстве'), withInfo),
+      h('p', { class: 'muted report-note' }, 'Переписка и ключи шифрования не отправляются.'),
+    ),
+    {
+      buttons: [{ text: 'Отмена', cls: 'ghost' }, { text: 'Отправить', cls: 'primary', onclick: send }],
+      autoFocus: false,
+      onClose: release,
+    },
+  );
+  setTimeout(() => text.focus(), FOCUS_MS);
 }

@@ -1,28 +1,368 @@
-// Application updates. Checking and installing come with the account services; until then no
-// build is ever offered and the banner stays hidden.
-import { h } from '../core/util';
+// Application updates: newer builds that the server publishes, found by periodic checks and
+// installed through the native shell. One shared state, `upd`, feeds the side-bar banner and the
+// settings block. The page never runs a build itself: it hands the shell each build's SHA-256
+// digest, and the shell verifies the file against it before installing or starting it.
+import { api, local } from '../core/api';
+import { on, state } from '../core/core';
+import { h, sleep } from '../core/util';
+import { saveDevicePrefsForUpdate } from '../app/deviceprefs';
+import { icon, toast } from '../app/ui';
 
-export interface UpdateState { available: { version: string } | null }
+export type Channel = 'android' | 'setup' | 'windows';
 
-export const upd: UpdateState = { available: null };
+export interface UpdateBuild { version: string; sha256: string; notes?: string }
+
+export interface UpdatesReply { updates: Partial<Record<Channel, UpdateBuild>>; server_version?: string }
+
+export interface UpdateDownload { state?: 'downloading' | 'ready' | 'error'; version?: string; progress?: number; error?: string }
+
+export interface UpdateState {
+  data: UpdatesReply | null;
+  available: UpdateBuild | null;
+  dl: UpdateDownload | null;
+}
+
+export const upd: UpdateState = { data: null, available: null, dl: null };
+
+const CHANNELS: readonly Channel[] = ['android', 'setup', 'windows'];
+const CHECK_EVERY_MS = 1800000;
+const FOCUS_AFTER_MS = 600000;
+const EVENT_DELAY_MS = 1000;
+const POLL_MS = 600;
+const RESTART_POLL_MS = 500;
+const RESTART_POLLS = 40;
+const INSTALLER_POLLS = 240;
+// A digest the shell can check the file against; anything else is no build at all.
+const SHA256 = /^[0-9a-fA-F]{64}$/;
 
 const listeners = new Set<() => void>();
+let lastCheck = 0;
+let timer: ReturnType<typeof setInterval> | null = null;
+let triggersBound = false;
+let polling = false;
+
+// ------------------------------------------------------------------ versions
+
+/** The decimal number a version piece begins with; 0 when it begins otherwise. */
+function piece(text: string): number {
+  const m = /^\d+/.exec(text);
+  return m ? Number(m[0]) : 0;
+}
+
+/** 1 when a is newer, -1 when b is newer, 0 when they are the same version. */
+export function cmpVersion(a: unknown, b: unknown): number {
+  const pa = (a == null || a === '' ? '0' : String(a)).split(/[.-]/).map(piece);
+  const pb = (b == null || b === '' ? '0' : String(b)).split(/[.-]/).map(piece);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+function running(): string | undefined {
+  const v = state.info?.version;
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+// ------------------------------------------------------------------ state and listeners
 
 export function onUpdates(listener: () => void): () => void {
   listeners.add(listener);
   return () => { listeners.delete(listener); };
 }
 
-export function startUpdateChecks(): void {}
+function notify(): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('update listener failed', e);
+    }
+  }
+}
+
+function message(err: unknown): string {
+  const text = (err as { message?: unknown } | null)?.message;
+  return typeof text === 'string' ? text : '';
+}
+
+/** The build as the page may offer it: a version and a well-formed digest, notes only as text. */
+function cleanBuild(v: unknown): UpdateBuild | undefined {
+  const b = v as Record<string, unknown> | null;
+  if (!b || typeof b !== 'object' || typeof b.version !== 'string' || !b.version || typeof b.sha256 !== 'string' || !SHA256.test(b.sha256)) return undefined;
+  return { version: b.version, sha256: b.sha256, ...(typeof b.notes === 'string' && b.notes ? { notes: b.notes } : {}) };
+}
+
+function cleanReply(v: unknown): UpdatesReply | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const updates: UpdatesReply['updates'] = {};
+  const given = r.updates && typeof r.updates === 'object' ? (r.updates as Record<string, unknown>) : {};
+  for (const ch of CHANNELS) {
+    const b = Object.hasOwn(given, ch) ? cleanBuild(given[ch]) : undefined;
+    if (b) updates[ch] = b;
+  }
+  return { updates, ...(typeof r.server_version === 'string' ? { server_version: r.server_version } : {}) };
+}
+
+function cleanDownload(v: unknown): UpdateDownload {
+  const d = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const out: UpdateDownload = {};
+  if (d.state === 'downloading' || d.state === 'ready' || d.state === 'error') out.state = d.state;
+  if (typeof d.version === 'string') out.version = d.version;
+  if (typeof d.progress === 'number' && Number.isFinite(d.progress)) out.progress = Math.min(1, Math.max(0, d.progress));
+  if (typeof d.error === 'string') out.error = d.error;
+  return out;
+}
+
+// ------------------------------------------------------------------ checking
+
+/** "android" on Android; elsewhere the installer whenever the server publishes one. */
+export function channel(): Channel {
+  if (state.info?.platform === 'android') return 'android';
+  return upd.data?.updates.setup ? 'setup' : 'windows';
+}
+
+function viaSetup(): boolean {
+  return channel() === 'setup';
+}
+
+/** True when the server answered; a failure leaves the state as it was. */
+export async function checkUpdates(): Promise<boolean> {
+  if (!state.session) return false;
+  lastCheck = Date.now();
+  let reply: UpdatesReply | null;
+  try {
+    reply = cleanReply(await api.get('updates'));
+  } catch {
+    return false;
+  }
+  if (!reply) return false;
+  upd.data = reply;
+  const build = reply.updates[channel()];
+  upd.available = build && cmpVersion(build.version, running()) > 0 ? build : null;
+  notify();
+  if (upd.available && viaSetup()) void startDownload();
+  return true;
+}
+
+function onFocus(): void {
+  if (Date.now() - lastCheck > FOCUS_AFTER_MS) void checkUpdates();
+}
+
+/** A check now and every 30 minutes; from the first call on, focus and the server's notice check too. */
+export function startUpdateChecks(): void {
+  void checkUpdates();
+  if (timer) clearInterval(timer);
+  timer = setInterval(() => void checkUpdates(), CHECK_EVERY_MS);
+  if (triggersBound) return;
+  triggersBound = true;
+  window.addEventListener('focus', onFocus);
+  on('update', () => {
+    setTimeout(() => void checkUpdates(), EVENT_DELAY_MS);
+  });
+}
+
+// ------------------------------------------------------------------ the installer ahead of time
+
+async function startDownload(): Promise<void> {
+  const build = upd.available;
+  const token = state.session?.token;
+  if (!build || !token) return;
+  const dl = upd.dl;
+  if (dl && dl.version === build.version && (dl.state === 'downloading' || dl.state === 'ready')) return;
+  try {
+    upd.dl = cleanDownload(await local.post('update/download', { token, sha256: build.sha256, version: build.version }));
+  } catch (e) {
+    upd.dl = { state: 'error', version: build.version, error: message(e) };
+  }
+  notify();
+  void pollDownload();
+}
+
+async function pollDownload(): Promise<void> {
+  if (polling) return;
+  polling = true;
+  try {
+    while (upd.dl?.state === 'downloading') {
+      await sleep(POLL_MS);
+      try {
+        upd.dl = cleanDownload(await local.get('update/status'));
+      } catch {}
+      notify();
+    }
+  } finally {
+    polling = false;
+  }
+}
+
+// ------------------------------------------------------------------ installing
+
+/** A full-window cover that blocks the page while the shell works; its text can change. */
+function overlay(text: string): { say: (t: string) => void; remove: () => void } {
+  const line = h('div', { class: 'upd-overlay-text' }, text);
+  const el = h('div', { class: 'upd-overlay', role: 'alertdialog', 'aria-busy': 'true', 'aria-live': 'polite' }, h('div', { class: 'upd-spinner', 'aria-hidden': 'true' }), line);
+  document.body.append(el);
+  return { say: (t) => { line.textContent = t; }, remove: () => el.remove() };
+}
+
+async function shellVersion(): Promise<unknown> {
+  try {
+    return (await local.get<{ version?: unknown } | null>('info'))?.version;
+  } catch {
+    return undefined;
+  }
+}
+
+function reload(): void {
+  location.reload();
+}
+
+async function runInstaller(): Promise<void> {
+  const before = running();
+  const cover = overlay('Запускается установщик Kelvu ' + (upd.dl?.version ?? '') + '…');
+  try {
+    await local.post('update/run', {});
+  } catch (e) {
+    cover.remove();
+    toast(message(e) || 'Установщик не запустился', 'error');
+    return;
+  }
+  for (let i = 0; i < INSTALLER_POLLS; i++) {
+    await sleep(RESTART_POLL_MS);
+    if (cmpVersion(await shellVersion(), before) > 0) {
+      reload();
+      return;
+    }
+  }
+  // The installer normally restarts the program itself; the page is given back when it did not.
+  cover.remove();
+}
+
+async function installAndroid(build: UpdateBuild, token: string): Promise<void> {
+  toast('Скачиваю обновление…');
+  try {
+    // The reinstall may clear page storage: the shell keeps the preferences meanwhile.
+    await saveDevicePrefsForUpdate();
+    await local.post('update/install', { token, sha256: build.sha256 });
+  } catch (e) {
+    toast(message(e) || 'Обновление не установлено', 'error');
+    return;
+  }
+  toast('Подтвердите установку в окне Android');
+}
+
+async function installWindows(build: UpdateBuild, token: string): Promise<void> {
+  const before = running();
+  const cover = overlay('Скачиваю Kelvu ' + build.version + '…');
+  try {
+    await local.post('update/install', { token, sha256: build.sha256 });
+  } catch (e) {
+    cover.remove();
+    toast(message(e) || 'Обновление не установлено', 'error');
+    return;
+  }
+  cover.say('Перезапуск…');
+  for (let i = 0; i < RESTART_POLLS; i++) {
+    await sleep(RESTART_POLL_MS);
+    if (cmpVersion(await shellVersion(), before) > 0) break;
+  }
+  reload();
+}
+
+/** The banner's action: install, run the downloaded installer, or download it again. */
+export async function installUpdate(): Promise<void> {
+  const build = upd.available;
+  if (!build) return;
+  const token = state.session?.token ?? '';
+  const ch = channel();
+  if (ch === 'setup') {
+    const dl = upd.dl;
+    if (dl?.state === 'ready' && dl.version === build.version) return runInstaller();
+    upd.dl = null;
+    return startDownload();
+  }
+  if (ch === 'android') return installAndroid(build, token);
+  return installWindows(build, token);
+}
+
+// ------------------------------------------------------------------ views
+
+function bannerParts(build: UpdateBuild): Node[] {
+  const v = build.version;
+  const title = (text: string) => h('b', { class: 'upd-title' }, text);
+  const notes = build.notes ? h('div', { class: 'upd-notes muted' }, build.notes) : null;
+  const button = (text: string, cls: string) =>
+    h('button', { type: 'button', class: cls ? 'btn upd-btn ' + cls : 'btn upd-btn', onclick: () => void installUpdate() }, text);
+  const dl = upd.dl;
+  const parts: Array<Node | null> = [];
+  if (channel() !== 'setup') parts.push(title('Доступна версия ' + v), notes, button('Обновить', 'primary'));
+  else if (dl?.state === 'ready' && dl.version === v) parts.push(title('Обновление ' + v + ' загружено'), notes, button('Установить', 'primary'));
+  else if (dl?.state === 'error') parts.push(title('Обновление ' + v + ' не загрузилось'), h('div', { class: 'upd-error' }, dl.error ?? ''), button('Повторить', ''));
+  else {
+    const pct = Math.round((dl?.progress ?? 0) * 100);
+    const bar = h(
+      'div',
+      { class: 'upd-progress', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': pct },
+      h('div', { class: 'upd-fill', style: { width: pct + '%' } }),
+    );
+    parts.push(title('Загружается обновление ' + v + '…'), bar, notes);
+  }
+  return parts.filter((p): p is Node => p !== null);
+}
 
 let banner: HTMLElement | null = null;
 
+function drawBanner(): void {
+  if (!banner) return;
+  const build = upd.available;
+  banner.hidden = !build;
+  banner.replaceChildren(...(build ? bannerParts(build) : []));
+}
+
+/** The side-bar banner: one element for the page, moved into each main screen that is built. */
 export function updateBanner(): HTMLElement {
-  if (!banner) banner = h('div', { class: 'update-banner', hidden: true });
+  if (!banner) {
+    banner = h('div', { class: 'update-banner', role: 'status' });
+    onUpdates(drawBanner);
+  }
+  drawBanner();
   return banner;
 }
 
-/** The updates block of the settings window; checking comes with the account services. */
+// Only the block of the newest settings window follows the state.
+let sectionOff: (() => void) | null = null;
+
+/** The settings block: installed version, the banner, the server's version and a check button. */
 export function updatesSection(): HTMLElement {
-  return h('p', { class: 'muted later' }, 'Проверка обновлений появится в следующем обновлении Kelvu.');
+  const block = h('div', { class: 'upd-section' });
+  const button = () => {
+    const b = h('button', { type: 'button', class: 'btn upd-check' }, icon('refresh', 16), 'Проверить обновления');
+    b.addEventListener('click', async () => {
+      b.disabled = true;
+      b.replaceChildren('Проверяю…');
+      const ok = await checkUpdates();
+      b.disabled = false;
+      if (!ok) toast('Не удалось связаться с сервером', 'error');
+      else if (!upd.available) toast('У вас последняя версия — ' + (running() ?? '?'));
+      draw();
+    });
+    return b;
+  };
+  const draw = () => {
+    const build = upd.available;
+    block.replaceChildren(
+      h('p', { class: 'upd-installed' }, 'Установлена версия ', h('b', null, running() ?? '?'), build ? null : h('span', { class: 'muted' }, ' — это последняя версия')),
+      build ? h('div', { class: 'update-banner inline' }, bannerParts(build)) : '',
+      upd.data ? h('p', { class: 'upd-server muted' }, 'Версия сервера: ' + (upd.data.server_version ?? '')) : '',
+      button(),
+    );
+  };
+  sectionOff?.();
+  sectionOff = onUpdates(draw);
+  draw();
+  void checkUpdates();
+  return block;
 }

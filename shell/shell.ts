@@ -2,6 +2,7 @@
 // the built program at "/", forwards "/api/" to the server named by the connection line, answers
 // the local channel under "/local/" from its own memory, and records what the page told it so
 // that tests can read it back under "/test/".
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -50,6 +51,13 @@ const BAD_LINE = 'Неверная строка подключения. Введ
 const UNREACHABLE = 'Сервер не отвечает. Проверьте строку подключения и сеть.';
 const NOT_CONFIGURED = 'Сервер не настроен.';
 const BAD_SAVE_NAME = 'Недопустимое имя файла.';
+const NO_DIGEST = 'Нет контрольной суммы обновления — файл не может быть проверен.';
+const BAD_DIGEST = 'Файл обновления повреждён: контрольная сумма не совпадает.';
+const NO_BUILD = 'Не удалось скачать обновление.';
+const NOT_READY = 'Установщик ещё не загружен.';
+// How long the installed program takes to answer as the new version.
+const RESTART_MS = 300;
+const SHA256 = /^[0-9a-f]{64}$/i;
 
 // A 1x1 PNG: fixture cards carry a picture like the real shell's previews do.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -70,6 +78,16 @@ class HttpError extends Error {
 }
 
 interface Target { host: string; port: number }
+
+/** A build the shell fetched: kept with the digest it was asked to check it against. */
+interface UpdateJob {
+  state: 'downloading' | 'ready' | 'error';
+  version: string;
+  progress: number;
+  error?: string;
+  sha256: string;
+  data?: Buffer;
+}
 
 interface ShellState {
   server: string;
@@ -93,6 +111,14 @@ interface ShellState {
   recorded: Record<string, unknown[]>;
   /** Files the page saved, by the name they were stored under. */
   saved: SavedFile[];
+  /** The running program's version: a finished install or installer changes it. */
+  version: string;
+  /** The installer download ahead of time ("setup" channel). */
+  update: UpdateJob | null;
+  /** Test pacing: the pause after each received chunk of a build. */
+  updatePaceMs: number;
+  /** The version whose Android install confirmation is showing. */
+  installPrompt: string;
 }
 
 export interface SavedFile { name: string; mime: string; open: boolean; data: string }
@@ -174,6 +200,10 @@ function freshState(opts: ShellOptions): ShellState {
     notifySound: {},
     recorded: {},
     saved: [],
+    version: opts.version ?? DEFAULT_VERSION,
+    update: null,
+    updatePaceMs: 0,
+    installPrompt: '',
   };
 }
 
@@ -218,7 +248,6 @@ function forwardHeaders(headers: IncomingHttpHeaders, target?: Target): Incoming
 
 export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const staticDir = resolve(opts.staticDir || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
-  const version = opts.version ?? DEFAULT_VERSION;
   const agent = new Agent({ keepAlive: true });
   const streams = new Set<ServerResponse>();
   const events = { opened: 0, refusing: false };
@@ -229,7 +258,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const info = () => ({
     platform: opts.platform,
     server: state.server,
-    version,
+    version: state.version,
     notify: state.notify,
     ...(opts.platform === 'windows' ? { autostart: state.autostart } : {}),
     devicePrefs: { ...state.devicePrefs },
@@ -299,6 +328,14 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         break;
       case 'audioroutes':
         return sendJson(res, 200, state.audioRoutes);
+      case 'update/download':
+        return sendJson(res, 200, startUpdate(body));
+      case 'update/run':
+        runInstaller();
+        break;
+      case 'update/install':
+        await install(body);
+        break;
     }
     sendJson(res, 200, {});
   }
@@ -318,12 +355,114 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   function localGet(op: string): unknown {
     if (op === 'info') return info();
     if (op === 'notifysound') return state.notifySound;
+    if (op === 'update/status') return updateStatus();
     if (op === 'pending-open') {
       const chat = state.pendingOpen;
       state.pendingOpen = '';
       return { chat };
     }
     return {};
+  }
+
+  // Updates: a build is fetched from the server with the page's session and is never installed
+  // or started unless its bytes hash to the digest the page passed on from the server.
+
+  function digestOf(body: Record<string, unknown>): string {
+    const digest = text(body.sha256);
+    if (!SHA256.test(digest)) throw new HttpError(400, NO_DIGEST);
+    return digest.toLowerCase();
+  }
+
+  function fetchBuild(channel: string, token: string, onProgress: (fraction: number) => void): Promise<{ data: Buffer; version: string }> {
+    const target = state.target;
+    if (!target) return Promise.reject(new HttpError(503, NOT_CONFIGURED));
+    return new Promise((ok, fail) => {
+      const headers = { 'X-Pramula': '1', Authorization: 'Bearer ' + token };
+      const req = request({ host: target.host, port: target.port, path: `/api/updates/${channel}/file`, headers, agent }, (reply) => {
+        if (reply.statusCode !== 200) {
+          reply.resume();
+          fail(new HttpError(502, NO_BUILD));
+          return;
+        }
+        const total = Number(reply.headers['content-length']) || 0;
+        const chunks: Buffer[] = [];
+        let got = 0;
+        reply.on('data', (c: Buffer) => {
+          chunks.push(c);
+          got += c.length;
+          onProgress(total ? got / total : 0);
+          if (state.updatePaceMs) {
+            reply.pause();
+            setTimeout(() => reply.resume(), state.updatePaceMs);
+          }
+        });
+        reply.on('error', () => fail(new HttpError(502, NO_BUILD)));
+        reply.on('end', () => ok({ data: Buffer.concat(chunks), version: text(reply.headers['x-build-version']) }));
+      });
+      req.on('error', () => fail(new HttpError(502, NO_BUILD)));
+      req.end();
+    });
+  }
+
+  const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+  function updateStatus() {
+    const job = state.update;
+    if (!job) return {};
+    return { state: job.state, version: job.version, progress: job.progress, ...(job.error ? { error: job.error } : {}) };
+  }
+
+  function startUpdate(body: Record<string, unknown>) {
+    const sha256 = digestOf(body);
+    const version = text(body.version);
+    const running = state.update;
+    if (running && running.version === version && running.sha256 === sha256 && running.state !== 'error') return updateStatus();
+    const job: UpdateJob = { state: 'downloading', version, progress: 0, sha256 };
+    state.update = job;
+    const current = state;
+    fetchBuild('setup', text(body.token), (f) => { job.progress = f; }).then(
+      ({ data }) => {
+        if (hashOf(data) !== sha256) {
+          job.state = 'error';
+          job.error = BAD_DIGEST;
+          return;
+        }
+        job.data = data;
+        job.progress = 1;
+        job.state = 'ready';
+      },
+      (e: Error) => {
+        if (current !== state) return;
+        job.state = 'error';
+        job.error = e.message;
+      },
+    );
+    return updateStatus();
+  }
+
+  // The new version answers a moment later, as a restarted program would.
+  function restartAs(version: string): void {
+    const current = state;
+    setTimeout(() => {
+      if (current === state && version) state.version = version;
+    }, RESTART_MS);
+  }
+
+  function runInstaller(): void {
+    const job = state.update;
+    if (!job || job.state !== 'ready' || !job.data) throw new HttpError(409, NOT_READY);
+    // Checked again right before it runs: the file on disk could have changed since.
+    if (hashOf(job.data) !== job.sha256) throw new HttpError(400, BAD_DIGEST);
+    restartAs(job.version);
+  }
+
+  async function install(body: Record<string, unknown>): Promise<void> {
+    const sha256 = digestOf(body);
+    const channel = opts.platform === 'android' ? 'android' : 'windows';
+    const { data, version } = await fetchBuild(channel, text(body.token), () => undefined);
+    if (hashOf(data) !== sha256) throw new HttpError(400, BAD_DIGEST);
+    if (opts.platform === 'android') state.installPrompt = version;
+    else restartAs(version);
   }
 
   // The window's event stream: kept open with heartbeats; the page takes a reopening as a shell restart.
@@ -370,8 +509,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   async function testSurface(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method === 'GET' && path === 'recorded') return sendJson(res, 200, state.recorded);
     if (req.method === 'GET' && path === 'state') {
-      const { session, unread, lockEnabled, bgNotice, pendingOpen } = state;
-      return sendJson(res, 200, { ...info(), session, unread, lockEnabled, bgNotice, pendingOpen, pendingReplies: state.pendingReplies.length });
+      const { session, unread, lockEnabled, bgNotice, pendingOpen, installPrompt } = state;
+      return sendJson(res, 200, {
+        ...info(), session, unread, lockEnabled, bgNotice, pendingOpen, pendingReplies: state.pendingReplies.length, update: updateStatus(), installPrompt,
+      });
     }
     if (req.method === 'GET' && path === 'events') return sendJson(res, 200, { open: streams.size, opened: events.opened });
     if (req.method === 'GET' && path === 'saved') return sendJson(res, 200, state.saved);
@@ -411,6 +552,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'notifysound':
         // {callPreset, …}: the shell's sound settings.
         state.notifySound = body;
+        break;
+      case 'update-pace':
+        // {ms}: builds arrive slowly enough for the page to show their progress.
+        state.updatePaceMs = typeof body.ms === 'number' && body.ms > 0 ? body.ms : 0;
         break;
       default:
         throw new HttpError(404, 'Неизвестный запрос.');

@@ -401,6 +401,25 @@ describe('subject', () => {
   });
 });
 
+it('syncs every 60 s until sign-out, and not after it', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    mail.account = '';
+    await initMail();
+    await syncMail();
+    const asked = (await recorded('mail/sync')).length;
+    vi.advanceTimersByTime(60000);
+    await soon(async () => (await recorded('mail/sync')).length).toBe(asked + 1);
+    await soon(async () => mail.syncing).toBe(false);
+    await freshEngine();
+    vi.advanceTimersByTime(120000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await recorded('mail/sync')).length).toBe(asked + 1);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 // The badge: the engine's own badge counts the mail unread.
 it('adds the unread mail to the badge', async () => {
   const seen: number[] = [];

@@ -227,6 +227,17 @@ describe('sync', () => {
     expect(await recorded('mail/seen')).toHaveLength(1);
   });
 
+  it('skips an item that does not read for good, and goes on with the rest', async () => {
+    await deliver({ subject: 'раз' });
+    await ctl('deliver', { to: ME, raw: Buffer.from(raw()).toString('base64'), garbled: true });
+    await deliver({ subject: 'три' });
+    await syncMail();
+    expect((await records()).map((r) => r.subject).sort()).toEqual(['раз', 'три']);
+    await syncMail();
+    expect((await recorded('mail/sync')).at(-1)).toMatchObject({ last_uid: 3 });
+    expect(mail.error).toBe('');
+  });
+
   it('a sync failure keeps the last good position and says why; the next sync goes on', async () => {
     await deliver();
     await ctl('fail', { op: 'sync', error: 'IMAP недоступен' });
@@ -235,6 +246,17 @@ describe('sync', () => {
     await syncMail();
     expect(mail.error).toBe('');
     expect(await records()).toHaveLength(1);
+  });
+
+  it('connecting another account during a sync syncs the new one at once and stores nothing of the old', async () => {
+    for (let i = 0; i < 30; i++) await deliver({ subject: 'Анне ' + i });
+    await deliver({ subject: 'Борису', to: 'boris@example.org' }, 'boris@example.org');
+    const old = syncMail();
+    await connectMail('boris@example.org', 'x');
+    await old;
+    await syncMail();
+    expect((await records()).map((r) => [r.subject, r.mine])).toEqual([['Борису', true]]);
+    expect([...mail.chats.keys()]).toEqual(['boris@example.org']);
   });
 
   it('one running sync is shared by its callers', async () => {

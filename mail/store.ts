@@ -206,6 +206,9 @@ export async function clearMailData(): Promise<void> {
 // ---- Account ----
 
 let timer: ReturnType<typeof setInterval> | null = null;
+// Bumped as a connect or disconnect starts: the shell may answer a running sync from the next
+// account before the page knows of it, so that sync stores nothing more.
+let accountGen = 0;
 // The session the engine was started for; its timer and syncs end with it.
 let engineGen = -1;
 
@@ -243,6 +246,7 @@ export async function initMail(): Promise<void> {
 }
 
 export async function connectMail(address: string, password: string): Promise<string> {
+  accountGen++;
   const reply = await local.post('mail/account', { email: address, password });
   const account = typeof reply?.email === 'string' && reply.email ? reply.email : address;
   const stored = await storedState();
@@ -255,6 +259,7 @@ export async function connectMail(address: string, password: string): Promise<st
 }
 
 export async function disconnectMail(): Promise<void> {
+  accountGen++;
   await local.post('mail/logout', {});
   mail.account = '';
   await clearMailData();
@@ -292,18 +297,29 @@ export async function refreshContacts(force = false): Promise<void> {
 // ---- Sync ----
 
 let running: Promise<void> | null = null;
+let runningFor = '';
 
 export function syncMail(): Promise<void> {
   if (!mail.account) return Promise.resolve();
   refreshContacts().catch(() => undefined);
-  if (running) return running;
-  running = runSync().finally(() => { running = null; });
-  return running;
+  if (running && runningFor === mail.account) return running;
+  // A sync of an account since replaced ends at its next step; this account's follows it.
+  const before = running ?? Promise.resolve();
+  const account = mail.account;
+  const change = accountGen;
+  const run: Promise<void> = before.then(() => runSync(account, change)).finally(() => {
+    if (running === run) running = null;
+  });
+  running = run;
+  runningFor = account;
+  return run;
 }
 
-async function runSync(): Promise<void> {
+async function runSync(account: string, change: number): Promise<void> {
   const gen = sessionGen();
-  const account = mail.account;
+  // Nothing of this run is stored once the session or the account changed.
+  const live = () => isCurrent(gen) && mail.account === account && accountGen === change;
+  if (!live()) return;
   mail.syncing = true;
   emitMail('status');
   try {
@@ -312,10 +328,10 @@ async function runSync(): Promise<void> {
     const first = !int(pos.last_uid);
     for (let i = 0; i < SYNC_REPLIES; i++) {
       const reply: MailSyncReply = await local.post('mail/sync', { uidvalidity: int(pos.uidvalidity), last_uid: int(pos.last_uid), limit: SYNC_LIMIT, days: SYNC_DAYS });
-      if (!isCurrent(gen) || mail.account !== account) return;
+      if (!live()) return;
       const uv = int(reply?.uidvalidity);
-      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, gen);
-      if (!isCurrent(gen)) return;
+      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live);
+      if (!live()) return;
       pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid) };
       await db.kv.set(STATE_KEY, pos);
       if (added.length) {
@@ -388,7 +404,7 @@ async function cacheFiles(d: Draft): Promise<void> {
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
  * run per item (a failure skips that item for good); the store is read once and written once.
  */
-async function ingestReply(items: MailSyncItem[], uv: number, account: string, gen: number): Promise<MailRecord[]> {
+async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean): Promise<MailRecord[]> {
   const drafts: Draft[] = [];
   for (const item of items) {
     try {
@@ -397,15 +413,15 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, g
       console.warn('письмо не разобрано', e);
     }
   }
-  if (!drafts.length || !isCurrent(gen)) return [];
+  if (!drafts.length || !live()) return [];
   const ids = drafts.map((d) => d.rec.id);
   const known = await db.existing('mail', ids);
   const byMsgid = new Map<string, MailRecord[]>();
   for (const msgid of new Set(drafts.map((d) => d.rec.msgid).filter(Boolean))) byMsgid.set(msgid, await db.byIndex<MailRecord>('mail', 'msgid', msgid));
-  if (!isCurrent(gen)) return [];
+  if (!live()) return [];
   const added: MailRecord[] = [];
   const puts: MailRecord[] = [];
-  const chats = new Set<MailChat>();
+  const fresh: Draft[] = [];
   const seen = new Map<string, MailRecord>();
   for (const d of drafts) {
     const r = d.rec;
@@ -436,8 +452,13 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, g
     }
     seen.set(r.id, r);
     puts.push(r);
-    chats.add(applyToChat(r, d.name));
-    added.push(r);
+    fresh.push(d);
+  }
+  if (!live()) return [];
+  const chats = new Set<MailChat>();
+  for (const d of fresh) {
+    chats.add(applyToChat(d.rec, d.name));
+    added.push(d.rec);
   }
   await db.commit({ put: { mail: puts, mailchats: [...chats] } });
   for (const r of added) emitMail('message', r);

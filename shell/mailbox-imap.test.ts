@@ -86,7 +86,7 @@ describe('the dovecot tier', () => {
     await tier.send(BORIS.email, ANNA.email, raw('Второе', 'Длинное письмо. '.repeat(100)));
     await syncMail();
     const got = await records();
-    expect(got.map((r) => [r.subject, r.peer, r.unread])).toEqual([['Первое', BORIS.email, true], ['Второе', BORIS.email, true]]);
+    expect(got.map((r) => [r.subject, r.peer, r.unread]).sort()).toEqual([['Второе', BORIS.email, true], ['Первое', BORIS.email, true]]);
     expect((await inbox(BORIS)).every((m) => m.flags.includes('\\Seen'))).toBe(true);
 
     const sent = await sendMail(BORIS.email, { text: 'Ответ Анны', subject: 'Re: Первое' });

@@ -29,7 +29,7 @@ export const STALE_UIDVALIDITY = 'Ящик изменился, обновите 
 
 const DAY_MS = 86400000;
 
-interface Stored { uid: number; gmid: string; raw: Buffer; flags: Set<string>; at: number }
+interface Stored { uid: number; gmid: string; raw: Buffer; flags: Set<string>; at: number; garbled?: boolean }
 
 interface Box { address: string; password: string; uidvalidity: number; next: number; msgs: Stored[] }
 
@@ -66,10 +66,10 @@ export class MemoryOffice implements MailTier {
     return box;
   }
 
-  /** Puts a raw message into the mailbox, received `at` (now by default). */
-  deliver(address: string, raw: Buffer, flags: string[] = [], at = Date.now()): { uid: number; gmid: string } {
+  /** Puts a raw message into the mailbox, received `at` (now by default); a garbled one is handed over as no base64 at all. */
+  deliver(address: string, raw: Buffer, flags: string[] = [], at = Date.now(), garbled = false): { uid: number; gmid: string } {
     const box = this.box(address);
-    const msg: Stored = { uid: box.next++, gmid: randomBytes(8).readBigUInt64BE().toString(), raw, flags: new Set(flags), at };
+    const msg: Stored = { uid: box.next++, gmid: randomBytes(8).readBigUInt64BE().toString(), raw, flags: new Set(flags), at, ...(garbled ? { garbled } : {}) };
     box.msgs.push(msg);
     return { uid: msg.uid, gmid: msg.gmid };
   }
@@ -105,7 +105,8 @@ export class MemoryOffice implements MailTier {
     const picked = waiting.slice(0, limit);
     const msgs = picked.map((m) => {
       const cut = m.raw.length > this.cap;
-      return { raw: (cut ? m.raw.subarray(0, this.cap) : m.raw).toString('base64'), uid: m.uid, gmid: m.gmid, flags: [...m.flags].join(' '), ...(cut ? { truncated: true } : {}) };
+      const raw = m.garbled ? '%' + m.raw.toString('latin1') : (cut ? m.raw.subarray(0, this.cap) : m.raw).toString('base64');
+      return { raw, uid: m.uid, gmid: m.gmid, flags: [...m.flags].join(' '), ...(cut ? { truncated: true } : {}) };
     });
     const last = picked.length ? picked[picked.length - 1].uid : Math.max(after, box.msgs.reduce((n, m) => Math.max(n, m.uid), 0));
     return { msgs, uidvalidity: box.uidvalidity, last_uid: last, more: waiting.length > picked.length, reset: stale && ask.uidvalidity !== 0 };

@@ -387,10 +387,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         memory.account(text(body.email), text(body.password));
         return sendJson(res, 200, { ok: true });
       case 'deliver': {
-        // {to, raw: base64, flags?: [..], at?: ms}
+        // {to, raw: base64, flags?: [..], at?: ms, garbled?: true}
         const raw = Buffer.from(text(body.raw), 'base64');
         const flags = Array.isArray(body.flags) ? body.flags.filter((f): f is string => typeof f === 'string') : [];
-        return sendJson(res, 200, memory.deliver(text(body.to), raw, flags, typeof body.at === 'number' ? body.at : Date.now()));
+        return sendJson(res, 200, memory.deliver(text(body.to), raw, flags, typeof body.at === 'number' ? body.at : Date.now(), body.garbled === true));
       }
       case 'bump':
         return sendJson(res, 200, { uidvalidity: memory.bump(text(body.email)) });

@@ -11,7 +11,9 @@ import {
   connectMail, disconnectMail, estimateMailSize, fileKey, getMailAttachment, initMail, loadFullMail, mail, markMailRead, onMail,
   retryMail, sendMail, suggestSubject, syncMail, MAX_MAIL, ENC_SUBJECT, type MailRecord,
 } from './mail';
-import { noticeFor } from './store';
+import { deleteMailChat, refreshContacts } from './mail';
+import { noticeFor, removeRecord } from './store';
+import { openDirect } from '../core/chats';
 
 // The page's key-value storage, for the notice preferences and the PIN lock; the lock module
 // itself draws windows, which Node has none of.
@@ -264,6 +266,39 @@ describe('sync', () => {
     const a = syncMail();
     expect(syncMail()).toBe(a);
     await a;
+  });
+});
+
+describe('conversations and contacts', () => {
+  it('deleting a conversation takes its records and its unread count; a removed unread record lowers its chat', async () => {
+    await deliver();
+    await deliver();
+    await deliver({ from: 'Vera <vera@example.org>' });
+    await deliver({ from: 'Vera <vera@example.org>' });
+    await syncMail();
+    expect(mail.unread).toBe(4);
+    await deleteMailChat('Boris@Example.org');
+    expect([(await records()).length, mail.chats.has('boris@example.org'), mail.unread]).toEqual([2, false, 2]);
+    const [one] = await records();
+    await removeRecord(one);
+    expect(mail.chats.get('vera@example.org')?.unread).toBe(1);
+  });
+
+  it('refreshes the direct-chat peers fetched more than 2 minutes ago, only while online', async () => {
+    const peer = await rawRegister(server);
+    await openDirect(peer.userId);
+    await ensureUsers([peer.userId], true);
+    state.users.get(peer.userId)!.fetched = Date.now() - 130000;
+    let raised = 0;
+    const off = onMail('chats', () => raised++);
+    state.online = false;
+    await refreshContacts();
+    expect(raised).toBe(0);
+    state.online = true;
+    await refreshContacts();
+    off();
+    expect(raised).toBe(1);
+    expect(state.users.get(peer.userId)!.fetched).toBeGreaterThan(Date.now() - 5000);
   });
 });
 

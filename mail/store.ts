@@ -336,9 +336,9 @@ async function runSync(account: string, change: number): Promise<void> {
       await db.kv.set(STATE_KEY, pos);
       if (added.length) {
         emitMail('chats');
-        if (!first && !reply.reset) notifyNew(added);
+        if (!first && !reply?.reset) notifyNew(added);
       }
-      if (!reply.more) break;
+      if (!reply?.more) break;
     }
     mail.error = '';
   } catch (e) {

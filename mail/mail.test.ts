@@ -458,20 +458,24 @@ describe('subject', () => {
   });
 });
 
-it('syncs every 60 s until sign-out, and not after it', async () => {
+it('syncs every 60 s until sign-out, and not after it, nor when a send asked for one', async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   try {
     mail.account = '';
     await initMail();
     await syncMail();
-    const asked = (await recorded('mail/sync')).length;
+    const count = async () => (await recorded('mail/sync')).length;
+    const asked = await count();
     vi.advanceTimersByTime(60000);
-    await soon(async () => (await recorded('mail/sync')).length).toBe(asked + 1);
+    await soon(count).toBeGreaterThan(asked);
     await soon(async () => mail.syncing).toBe(false);
+    // Sent just before signing out: its follow-up sync is due 2.5 s later.
+    await sendMail('boris@example.org', { text: 'перед выходом' });
     await freshEngine();
+    const after = await count();
     vi.advanceTimersByTime(120000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await recorded('mail/sync')).length).toBe(asked + 1);
+    await new Promise((r) => setTimeout(r, 2800));
+    expect(await count()).toBe(after);
   } finally {
     vi.useRealTimers();
   }

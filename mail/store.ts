@@ -300,7 +300,8 @@ let running: Promise<void> | null = null;
 let runningFor = '';
 
 export function syncMail(): Promise<void> {
-  if (!mail.account) return Promise.resolve();
+  // Also a sync asked for before a sign-out (after a send) does nothing once the session ended.
+  if (!mail.account || !isCurrent(engineGen)) return Promise.resolve();
   refreshContacts().catch(() => undefined);
   if (running && runningFor === mail.account) return running;
   // A sync of an account since replaced ends at its next step; this account's follows it.

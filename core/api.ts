@@ -88,6 +88,11 @@ export function apiUrl(path: string): string {
   return resolve('/api/' + path).href;
 }
 
+/** The absolute address of a shell path, for the mail requests whose bodies or replies are bytes. */
+export function localUrl(path: string): string {
+  return resolve('/local/' + path).href;
+}
+
 function isBytes(body: unknown): body is Blob | ArrayBuffer | ArrayBufferView {
   return (typeof Blob !== 'undefined' && body instanceof Blob) || body instanceof ArrayBuffer || ArrayBuffer.isView(body);
 }

@@ -1,28 +1,16 @@
-// The mail engine. Connecting an account and synchronising it come with the mail bridge; until
-// then no account is connected and nothing is ever unread. Encrypted mail between Kelvu users
-// (sealing, recognising, opening and filing) is its own module, exported from here.
-import { on as onBus } from '../core/state';
-
+// The mail engine: the account the shell holds, synchronised into local mail records and one
+// conversation per address, sending and retrying, attachments and full texts on demand, and
+// encrypted mail between Kelvu users. The screens import this module only.
 export {
   ENC_SUBJECT, pramulaUserByEmail, canEncrypt, sealMail, openArmored, isEncryptedMail, mailPeer, fileEncrypted,
 } from './encrypted';
 export type { MailAtt, MailPayload, MailEnvelope, SealedMail } from './encrypted';
-
-export interface MailState { account: string; unread?: number }
-
-export const mail: MailState = { account: '' };
-
-const PREFIX = 'mail:';
-
-/** Mail events in the manner of the engine's bus: "account", "chats", "status", "unread". */
-export function onMail(name: string, listener: (...args: any[]) => void): () => void {
-  return onBus(PREFIX + name, listener);
-}
-
-/** Starts the mail engine; with no mail bridge yet there is no account to load. */
-export async function initMail(): Promise<void> {}
-
-/** The mail conversation of an address; conversations come with the mail bridge. */
-export async function openMailChat(_address: string, _name?: string | null): Promise<string> {
-  throw new Error('Почта появится в следующем обновлении Kelvu.');
-}
+export {
+  mail, onMail, initMail, connectMail, disconnectMail, startMailSync, syncMail, refreshContacts, markMailRead,
+  openMailChat, deleteMailChat, peerName, fileKey, touchChat, updateUnread, clearMailData,
+} from './store';
+export type { MailRecord, MailChat, MailState, MailSyncState, MailSyncItem, MailSyncReply } from './store';
+export {
+  sendMail, retryMail, getMailAttachment, loadFullMail, suggestSubject, deleteMailLocal, estimateMailSize, sealDevices, MAX_MAIL,
+} from './send';
+export type { MailDraft, SizedFile } from './send';

@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentType, CSP } from '../server/static';
+import { MemoryOffice, sharedOffice, type MailTier } from './mailbox';
 
 export type Platform = 'android' | 'windows';
 
@@ -20,6 +21,8 @@ export interface ShellOptions {
   /** Connection line "host:port#part" the shell starts configured with. */
   server?: string;
   version?: string;
+  /** The mail service behind "/local/mail/*": the process's in-memory post office by default. */
+  mail?: MailTier;
 }
 
 export interface RunningShell {
@@ -38,6 +41,9 @@ const DEFAULT_VERSION = '1.0.0';
 const JSON_LIMIT = 16 * 1024 * 1024;
 // A saved file may be as large as any file the server carries.
 const SAVE_LIMIT = 100 * 1024 * 1024;
+// A raw mail of the page's largest (25 MiB) with room to spare.
+const MAIL_LIMIT = 32 * 1024 * 1024;
+const MAIL_OPS = new Set(['account', 'sync', 'send', 'logout']);
 const HEARTBEAT_MS = 10000;
 // The event-stream client waits this long before it reconnects after a loss.
 const RETRY_MS = 500;
@@ -58,6 +64,8 @@ const NOT_READY = 'Установщик ещё не загружен.';
 // How long the installed program takes to answer as the new version.
 const RESTART_MS = 300;
 const SHA256 = /^[0-9a-f]{64}$/i;
+const NO_MAIL_ACCOUNT = 'Почта не подключена.';
+const MAIL_FAILED = 'Почтовый сервер не ответил.';
 
 // A 1x1 PNG: fixture cards carry a picture like the real shell's previews do.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -119,6 +127,10 @@ interface ShellState {
   updatePaceMs: number;
   /** The version whose Android install confirmation is showing. */
   installPrompt: string;
+  /** The signed-in mail account; empty when none. */
+  mailAccount: string;
+  /** Mail operations whose next request fails, with the error text it answers. */
+  mailFail: Map<string, string>;
 }
 
 export interface SavedFile { name: string; mime: string; open: boolean; data: string }
@@ -204,6 +216,8 @@ function freshState(opts: ShellOptions): ShellState {
     update: null,
     updatePaceMs: 0,
     installPrompt: '',
+    mailAccount: '',
+    mailFail: new Map(),
   };
 }
 
@@ -252,6 +266,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const streams = new Set<ServerResponse>();
   const events = { opened: 0, refusing: false };
   let state = freshState(opts);
+  const office = opts.mail ?? sharedOffice;
 
   const record = (op: string, body: unknown) => (state.recorded[op] ??= []).push(body);
 
@@ -286,6 +301,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     if (op === 'events' && req.method === 'GET') return openEvents(req, res);
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
     if (op === 'save' && req.method === 'POST') return save(req, res);
+    if (op.startsWith('mail/')) return mailOp(req, res, op.slice('mail/'.length));
     if (req.method === 'GET') {
       // The call ring asks for the sound settings: tests read when it did.
       if (op === 'notifysound') record(op, {});
@@ -350,6 +366,108 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     record('save', { ...file, data: data.length });
     state.saved.push(file);
     sendJson(res, 200, open ? { name, opened: true } : { name });
+  }
+
+  // The mail account: the page's operations on the configured mail service.
+  async function mailOp(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    const query = new URL(req.url || '/', 'http://localhost').searchParams;
+    const failure = MAIL_OPS.has(op) ? state.mailFail.get(op) : undefined;
+    if (failure !== undefined) {
+      state.mailFail.delete(op);
+      req.resume();
+      throw new HttpError(502, failure);
+    }
+    const account = state.mailAccount;
+    const need = () => {
+      if (!account) throw new HttpError(400, NO_MAIL_ACCOUNT);
+      return account;
+    };
+    const tier = async <T>(fn: () => Promise<T>): Promise<T> => {
+      try {
+        return await fn();
+      } catch (e) {
+        throw e instanceof HttpError ? e : new HttpError(502, (e as Error)?.message || MAIL_FAILED);
+      }
+    };
+    if (op === 'account' && req.method === 'GET') return sendJson(res, 200, { email: account });
+    if (op === 'raw' && req.method === 'GET') {
+      record('mail/raw', { uid: Number(query.get('uid')), uidvalidity: Number(query.get('uidvalidity')) });
+      const raw = await tier(() => office.raw(need(), Number(query.get('uid')), Number(query.get('uidvalidity'))));
+      res.writeHead(200, { 'Content-Type': 'message/rfc822', 'Content-Length': raw.length, 'Cache-Control': 'no-store' });
+      res.end(raw);
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
+    if (op === 'send') {
+      const raw = await readBody(req, MAIL_LIMIT);
+      const to = (query.get('to') ?? '').trim();
+      record('mail/send', { to, bytes: raw.length });
+      if (!to) throw new HttpError(400, BAD_REQUEST);
+      await tier(() => office.send(need(), to, raw));
+      return sendJson(res, 200, {});
+    }
+    const body = await readRecord(req);
+    switch (op) {
+      case 'account': {
+        // The password goes to the mail service only: never into what tests read back.
+        record('mail/account', { email: body.email });
+        const email = await tier(() => office.login(text(body.email), text(body.password)));
+        state.mailAccount = email;
+        return sendJson(res, 200, { email });
+      }
+      case 'logout':
+        record('mail/logout', {});
+        state.mailAccount = '';
+        return sendJson(res, 200, {});
+      case 'sync': {
+        record('mail/sync', body);
+        const ask = { uidvalidity: Number(body.uidvalidity) || 0, last_uid: Number(body.last_uid) || 0, limit: Number(body.limit) || 20, days: Number(body.days) || 60 };
+        return sendJson(res, 200, await tier(() => office.sync(need(), ask)));
+      }
+      case 'seen': {
+        record('mail/seen', body);
+        const uids = Array.isArray(body.uids) ? body.uids.filter((u): u is number => Number.isInteger(u) && u > 0) : [];
+        await tier(() => office.seen(need(), uids));
+        return sendJson(res, 200, {});
+      }
+    }
+    throw new HttpError(404, 'Неизвестный запрос.');
+  }
+
+  // The mail service's side for tests: mailboxes, delivery, UIDVALIDITY, failures, what was sent.
+  async function mailControl(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    const memory = office instanceof MemoryOffice ? office : null;
+    const query = new URL(req.url || '/', 'http://localhost').searchParams;
+    if (req.method === 'GET' && op === 'sent') return sendJson(res, 200, memory?.sent ?? []);
+    if (req.method === 'GET' && op === 'flags' && memory) return sendJson(res, 200, memory.flags(query.get('email') ?? ''));
+    if (req.method !== 'POST') throw new HttpError(404, 'Неизвестный запрос.');
+    const body = await readRecord(req);
+    if (op === 'fail') {
+      // {op: "account" | "sync" | "send" | "logout", error}: the next such request fails.
+      const which = text(body.op);
+      if (!MAIL_OPS.has(which)) throw new HttpError(400, BAD_REQUEST);
+      state.mailFail.set(which, text(body.error) || MAIL_FAILED);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (!memory) throw new HttpError(404, 'Неизвестный запрос.');
+    switch (op) {
+      case 'account':
+        // {email, password}: a mailbox of the post office.
+        memory.account(text(body.email), text(body.password));
+        return sendJson(res, 200, { ok: true });
+      case 'deliver': {
+        // {to, raw: base64, flags?: [..], at?: ms, garbled?: true}
+        const raw = Buffer.from(text(body.raw), 'base64');
+        const flags = Array.isArray(body.flags) ? body.flags.filter((f): f is string => typeof f === 'string') : [];
+        return sendJson(res, 200, memory.deliver(text(body.to), raw, flags, typeof body.at === 'number' ? body.at : Date.now(), body.garbled === true));
+      }
+      case 'bump':
+        return sendJson(res, 200, { uidvalidity: memory.bump(text(body.email)) });
+      case 'cap':
+        memory.cap = typeof body.bytes === 'number' && body.bytes > 0 ? body.bytes : Infinity;
+        return sendJson(res, 200, { ok: true });
+    }
+    throw new HttpError(404, 'Неизвестный запрос.');
   }
 
   function localGet(op: string): unknown {
@@ -516,11 +634,13 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     }
     if (req.method === 'GET' && path === 'events') return sendJson(res, 200, { open: streams.size, opened: events.opened });
     if (req.method === 'GET' && path === 'saved') return sendJson(res, 200, state.saved);
+    if (path.startsWith('mail/')) return mailControl(req, res, path.slice('mail/'.length));
     if (req.method !== 'POST') throw new HttpError(404, 'Неизвестный запрос.');
     const body = await readRecord(req);
     switch (path) {
       case 'reset':
         state = freshState(opts);
+        if (office instanceof MemoryOffice) office.reset();
         events.opened = streams.size;
         events.refusing = false;
         break;

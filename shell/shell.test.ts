@@ -194,9 +194,10 @@ describe('local channel', () => {
 
   it('keeps only the size of a byte body', async () => {
     const s = await shell();
-    const reply = await call(s.url, 'POST', '/local/mail/send', { raw: new Uint8Array(1000) });
-    expect(reply).toMatchObject({ status: 200, data: {} });
-    expect((await get(s.url, '/test/recorded')).data['mail/send']).toEqual([{ bytes: 1000 }]);
+    // No mail account is connected, so the send is refused; what it carried is still recorded.
+    const reply = await call(s.url, 'POST', '/local/mail/send?to=ivan%40example.com', { raw: new Uint8Array(1000) });
+    expect(reply).toMatchObject({ status: 400, data: { error: 'Почта не подключена.' } });
+    expect((await get(s.url, '/test/recorded')).data['mail/send']).toEqual([{ to: 'ivan@example.com', bytes: 1000 }]);
   });
 
   it('saves files under bare names inside its folder and refuses names that leave it', async () => {

@@ -366,7 +366,6 @@ export function openPicker(o: PickerOptions = {}): void {
   for (const tab of tabs) {
     bar.append(h('button', { type: 'button', class: 'picker-tab', role: 'tab', dataset: { tab }, onclick: () => draw(tab) }, LABELS[tab]));
   }
-  draw(tabs[0]);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
@@ -376,6 +375,8 @@ export function openPicker(o: PickerOptions = {}): void {
   };
   open = { layer, release: null, onKey };
   window.addEventListener('keydown', onKey, true);
+  // Drawn once the picker is the open one: a tab's first search belongs to it.
+  draw(tabs[0]);
 
   if (o.dock) {
     layer.classList.add('docked');

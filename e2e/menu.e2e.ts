@@ -344,6 +344,26 @@ describe('sending', () => {
     await expect.poll(kinds, { timeout: 40000, interval: 200 }).toEqual(['album:10', 'image:фото10.png', 'file:план.pdf', 'album:2']);
   });
 
+  it('puts the caption on the first message and refuses 104,857,601 bytes while 104,857,600 go out', async () => {
+    const { a, b, ba } = await pair();
+    const left = await a.page.evaluate(async (chat) => {
+      const photo = await window.chatview.png(64, 48, 10);
+      const edge = (n: number, name: string) => new File([new Uint8Array(n)], name, { type: 'application/zip' });
+      const done = window.chatview.sending.sendFiles([
+        edge(104857601, 'большой.zip'), new File([photo], 'a.png', { type: 'image/png' }), new File([photo], 'b.png', { type: 'image/png' }),
+        edge(104857600, 'ровно.zip'),
+      ], chat, 'с подписью');
+      // The refusal comes before the first upload; the toast is gone by the time 100 MiB have gone up.
+      const shown = Array.from(document.querySelectorAll('.toast.error'), (t) => t.textContent);
+      await done;
+      return shown;
+    }, 'u:' + (await b.page.evaluate(() => window.chatview.core.me())));
+    expect(left).toEqual(['большой.zip: больше 100 МБ — такие файлы не отправляются']);
+    const got = () => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
+      .sort((x, y) => x.ts - y.ts).map((m) => [m.kind, m.file?.size ?? m.files?.length, m.text])), ba);
+    await expect.poll(got, { timeout: 40000, interval: 200 }).toEqual([['album', 2, 'с подписью'], ['file', 104857600, '']]);
+  });
+
   it('offers a dropped file and a nameless paste before sending, the paste named by the time', async () => {
     const { a, b, ba } = await pair();
     await a.page.evaluate(() => {

@@ -8,8 +8,8 @@ import { HttpError } from './http';
 export const NO_KEY = 'GIF не подключены: нет ключа сервиса.';
 export const UNKNOWN_MEDIA = 'Неизвестный адрес GIF.';
 const HOST = 'https://gif.kelvu.invalid/';
-const SIDE = 48;
-const PREVIEW_SIDE = 24;
+const SIDE = 96;
+const PREVIEW_SIDE = 64;
 const FRAMES = 4;
 const FRAME_DELAY_CS = 12;
 

@@ -53,7 +53,7 @@ function reactionsRow(m: MessageRecord): MenuItem {
           title: own ? 'Убрать реакцию' : 'Реакция',
           onclick: () => {
             close();
-            void react(m, emoji);
+            react(m, emoji).catch(() => undefined);
           },
         }, emoji));
       }
@@ -61,7 +61,7 @@ function reactionsRow(m: MessageRecord): MenuItem {
       more.addEventListener('click', () => {
         const r = more.getBoundingClientRect();
         close();
-        openPicker({ anchor: { left: r.left, top: r.top, bottom: r.bottom }, tabs: ['emoji'], onEmoji: (emoji) => void react(m, emoji) });
+        openPicker({ anchor: { left: r.left, top: r.top, bottom: r.bottom }, tabs: ['emoji'], onEmoji: (emoji) => { react(m, emoji).catch(() => undefined); } });
       });
       row.append(more);
       return row;

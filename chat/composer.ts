@@ -19,7 +19,7 @@ import { canSend, openChatRecord, redrawRow, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
-import { offerFiles, sendPreview } from './sending';
+import { offerFiles, pollDialog, sendGif, sendPreview } from './sending';
 
 export const FIELD_MAX = 20000;
 export const DRAFT_MS = 600;
@@ -351,6 +351,7 @@ function emojiButton(d: Drawing): HTMLButtonElement {
       onSticker: (code, emoji) => {
         sendSticker(chatId, code, emoji, takeReply(v)).catch((e) => toast(errorText(e), 'error'));
       },
+      onGif: (gif) => void sendGif(chatId, gif, takeReply(v)),
     });
   }, 'composer-emoji');
   btn.addEventListener('mousedown', keepFocus(d));
@@ -362,7 +363,7 @@ function attachButton(d: Drawing): HTMLButtonElement {
     const v = d.v;
     fileManager((files) => {
       if (view === v && canSend()) sendPreview(files);
-    }, () => toast('Опросы появятся в следующем обновлении Kelvu.'));
+    }, () => pollDialog(d.chatId));
   }, 'composer-attach');
   btn.addEventListener('mousedown', keepFocus(d));
   return btn;

@@ -1,6 +1,7 @@
-// The one panel for choosing an emoji or a sticker: docked below the composer in place of the
+// The one panel for choosing an emoji, a sticker or a GIF: docked below the composer in place of the
 // keyboard, floating beside an anchor on wide windows, or a bottom sheet. It sends nothing itself:
 // the opener's callbacks get what was picked.
+import { ApiError, api, fetchBlob } from '../core/api';
 import { debounce, h } from '../core/util';
 import type { EmojiCategory } from './emoji-data';
 
@@ -30,6 +31,10 @@ const FLOAT_H = 400;
 const MARGIN = 8;
 const FLOAT_MIN_WINDOW = 600;
 const FLOAT_FOCUS_MS = 30;
+const GIF_SEARCH_MS = 400;
+export const GIF_NO_KEY = 'GIF не подключены на сервере. Администратору: добавьте ключ KLIPY (см. README).';
+/** Preview bytes shown only as one of these pictures; anything else leaves its cell empty. */
+const RASTER = /^image\/(gif|png|jpeg|webp)$/;
 
 const LABELS: Record<PickerTab, string> = { emoji: 'Эмодзи', stickers: 'Стикеры', gif: 'GIF' };
 
@@ -215,8 +220,72 @@ function stickerTab(body: HTMLElement, o: PickerOptions, current: () => boolean)
   });
 }
 
-function gifTab(body: HTMLElement): void {
-  body.replaceChildren(h('div', { class: 'picker-empty' }, 'GIF появятся в следующем обновлении Kelvu.'));
+/** Object addresses of the previews drawn last; released when the next search with results draws. */
+let gifUrls: string[] = [];
+
+export function gifMediaPath(address: string): string {
+  return '/api/gif/media?u=' + encodeURIComponent(address);
+}
+
+function gifItems(reply: unknown): GifItem[] {
+  const results = (reply as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results)) return [];
+  return results.filter((r): r is GifItem => !!r && typeof r.url === 'string' && typeof r.preview === 'string')
+    .map((r) => ({ url: r.url, preview: r.preview }));
+}
+
+function gifFailure(e: unknown): string {
+  if (e instanceof ApiError && e.status === 501) return GIF_NO_KEY;
+  return 'Не удалось загрузить GIF: ' + String((e as Error)?.message ?? e);
+}
+
+function gifCell(gif: GifItem, o: PickerOptions, live: () => boolean): HTMLElement {
+  const img = h('img', { alt: '', draggable: 'false' });
+  const cell = h('button', {
+    type: 'button',
+    class: 'gif-cell',
+    onclick: () => {
+      try {
+        o.onGif?.(gif);
+      } finally {
+        closePicker();
+      }
+    },
+  }, img);
+  fetchBlob(gifMediaPath(gif.preview)).then((blob) => {
+    // The server passes on a third party's bytes: only a plain picture is shown.
+    if (!live() || !RASTER.test(blob.type)) return;
+    const url = URL.createObjectURL(blob);
+    gifUrls.push(url);
+    img.src = url;
+  }, () => undefined);
+  return cell;
+}
+
+function gifTab(body: HTMLElement, o: PickerOptions, current: () => boolean): void {
+  const search = h('input', { type: 'search', class: 'picker-search', placeholder: 'Поиск GIF', autocomplete: 'off' });
+  const grid = h('div', { class: 'gif-grid' });
+  let seq = 0;
+  const line = (text: string) => grid.replaceChildren(h('div', { class: 'picker-empty' }, text));
+  const run = () => {
+    if (!current()) return;
+    const mine = ++seq;
+    const live = () => mine === seq && current();
+    line('Загрузка…');
+    api.get('gif?q=' + encodeURIComponent(search.value.trim())).then((reply) => {
+      if (!live()) return;
+      const items = gifItems(reply);
+      if (!items.length) return line('Ничего не нашлось');
+      for (const url of gifUrls) URL.revokeObjectURL(url);
+      gifUrls = [];
+      grid.replaceChildren(...items.map((gif) => gifCell(gif, o, live)));
+    }, (e: unknown) => {
+      if (live()) line(gifFailure(e));
+    });
+  };
+  search.addEventListener('input', debounce(run, GIF_SEARCH_MS));
+  body.replaceChildren(search, grid, h('div', { class: 'gif-credit muted' }, 'GIF — KLIPY'));
+  run();
 }
 
 // ------------------------------------------------------------------ forms
@@ -292,12 +361,11 @@ export function openPicker(o: PickerOptions = {}): void {
     const current = () => mine === epoch && open?.layer === layer;
     if (tab === 'emoji') emojiTab(body, o, current);
     else if (tab === 'stickers') stickerTab(body, o, current);
-    else gifTab(body);
+    else gifTab(body, o, current);
   };
   for (const tab of tabs) {
     bar.append(h('button', { type: 'button', class: 'picker-tab', role: 'tab', dataset: { tab }, onclick: () => draw(tab) }, LABELS[tab]));
   }
-  draw(tabs[0]);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
@@ -307,6 +375,8 @@ export function openPicker(o: PickerOptions = {}): void {
   };
   open = { layer, release: null, onKey };
   window.addEventListener('keydown', onKey, true);
+  // Drawn once the picker is the open one: a tab's first search belongs to it.
+  draw(tabs[0]);
 
   if (o.dock) {
     layer.classList.add('docked');

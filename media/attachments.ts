@@ -2,7 +2,7 @@
 // video. The attach dialog and the send preview come with the media update; until then the
 // platform's own chooser picks the files and chosen files go out without a preview.
 import type { MediaThumb } from '../core/core';
-import { toast } from '../app/ui';
+import { modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 
 const MIB = 1048576;
@@ -145,17 +145,28 @@ export interface PreviewOptions {
   touch?: boolean;
 }
 
-/** Lets the user choose files; `onPoll` belongs to the dialog's poll button, which comes with the dialog. */
-export function fileManager(onChoose: (files: File[]) => unknown, _onPoll?: () => unknown): void {
+/**
+ * The attach dialog: the system's file chooser behind "Прикрепить", and "Создать опрос". The
+ * browser of the shell's storage comes with the media update.
+ */
+export function fileManager(onChoose: (files: File[]) => unknown, onPoll?: () => unknown): void {
   dismissInput();
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.multiple = true;
-  input.addEventListener('change', () => {
-    const files = Array.from(input.files ?? []);
-    if (files.length) onChoose(files);
+  const choose = () => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      if (files.length) onChoose(files);
+    });
+    input.click();
+  };
+  modal('Выбор файлов', '', {
+    buttons: [
+      ...(onPoll ? [{ text: 'Создать опрос', cls: 'ghost' as const, onclick: () => { onPoll(); } }] : []),
+      { text: 'Прикрепить', cls: 'primary', onclick: choose },
+    ],
   });
-  input.click();
 }
 
 /** The files that may go out: videos always, other files up to `maxSize`; refusals are shown. */

@@ -1,6 +1,7 @@
 // What every handler gets: the state, the relay, the settings and the caller's session.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blobs } from './blobs';
+import type { GifSettings } from './gif';
 import type { Relay } from './relay';
 import type { StoredReport } from './report';
 import type { DeviceRow, Store, UserRow } from './store';
@@ -15,6 +16,7 @@ export interface Settings {
   dataDir?: string;
   /** ICE server entries that `turn` hands out. */
   ice: unknown[];
+  gif: GifSettings;
 }
 
 export interface Ctx {

@@ -13,6 +13,7 @@ const server = await startServer({
   inviteCode: process.env.INVITE_CODE || '',
   maxFile: maxFileMb > 0 ? Math.round(maxFileMb * 1048576) : undefined,
   keepDays: keepDays > 0 ? keepDays : undefined,
+  gif: process.env.GIF_OFF !== '1',
 });
 
 console.log(server.connectionLine);

@@ -10,6 +10,7 @@ import * as accounts from './accounts';
 import * as admin from './admin';
 import { Blobs } from './blobs';
 import type { Call, Ctx, Settings } from './context';
+import * as gif from './gif';
 import * as groups from './groups';
 import { BAD_REQUEST, HttpError, readJson, sendError, sendJson } from './http';
 import { Relay } from './relay';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   pollWaitMs?: number;
   /** ICE server entries for calls; none by default, as loopback needs none. */
   ice?: unknown[];
+  /** False: the GIF search answers 501, as a server without a service key. */
+  gif?: boolean;
 }
 
 export interface RunningServer {
@@ -79,6 +82,8 @@ const ROUTES: Route[] = [
     Math.max(0, parseInt(c.url.searchParams.get('ack') || '0', 10) || 0), c.url.searchParams.get('wait') === '1')),
   route('POST', 'blobs', (c) => c.ctx.blobs.upload(c.req, c.res, c.ctx.settings.maxFile)),
   route('GET', `blobs/${ID}`, (c) => c.ctx.blobs.download(c.res, c.params[0])),
+  route('GET', 'gif', gif.search),
+  route('GET', 'gif/media', gif.proxy),
   route('GET', 'groups', groups.listGroups),
   route('POST', 'groups', groups.createGroup),
   route('POST', `groups/${ID}`, groups.changeGroup),
@@ -165,6 +170,12 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       ctx.relay.tsShift = 0;
       ctx.updates.clear();
       ctx.reports = [];
+      ctx.settings.gif = { off: opts.gif === false, delays: {} };
+      break;
+    case 'gif':
+      // {off?, delays?: {query: ms}}: the GIF service switched off, or slow for some queries.
+      if (typeof body.off === 'boolean') ctx.settings.gif.off = body.off;
+      if (body.delays && typeof body.delays === 'object') ctx.settings.gif.delays = body.delays as Record<string, number>;
       break;
     case 'updates':
       updates.publish(ctx, body);
@@ -233,6 +244,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     version: SERVER_VERSION,
     dataDir: opts.dataDir && resolve(opts.dataDir),
     ice: opts.ice ?? [],
+    gif: { off: opts.gif === false, delays: {} },
   };
   const store = new Store(settings.dataDir);
   const ctx: Ctx = {

@@ -5,6 +5,7 @@ import * as core from '../../core/core';
 import * as conversation from '../../chat/conversation';
 import * as history from '../../chat/history';
 import * as pane from '../../chat/pane';
+import * as sending from '../../chat/sending';
 import { loadStyle } from './style';
 
 /** Lays out the main screen's two columns with an empty chat pane; the side column stays blank. */
@@ -37,8 +38,8 @@ async function png(w: number, h: number, hue: number): Promise<Blob> {
 
 declare global {
   interface Window {
-    chatview: { core: typeof core; conversation: typeof conversation; history: typeof history; pane: typeof pane; mount: typeof mount; png: typeof png };
+    chatview: { core: typeof core; conversation: typeof conversation; history: typeof history; pane: typeof pane; mount: typeof mount; png: typeof png; sending: typeof sending };
   }
 }
 
-window.chatview = { core, conversation, history, pane, mount, png };
+window.chatview = { core, conversation, history, pane, mount, png, sending };

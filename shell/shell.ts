@@ -85,6 +85,16 @@ interface ShellState {
   /** The answers of `audioroutes` and GET `notifysound` (call audio). */
   audioRoutes: Record<string, unknown>;
   notifySound: Record<string, unknown>;
+  /** GET `compat`: the device report, or the error the shell answers instead. */
+  compat: Record<string, unknown>;
+  compatError: string;
+  /** GET `biometric` {available} and the answer of the biometric prompt. */
+  bioAvailable: boolean;
+  bioReply: Record<string, unknown>;
+  /** What the system sound chooser picks, by kind ("msg", "call"): merged into `notifySound`. */
+  soundPicks: Record<string, Record<string, unknown>>;
+  /** Set: POST `notifysound` and `notifysound/pick` fail with this text. */
+  soundError: string;
   recorded: Record<string, unknown[]>;
 }
 
@@ -163,6 +173,12 @@ function freshState(opts: ShellOptions): ShellState {
     bgNotice: true,
     audioRoutes: {},
     notifySound: {},
+    compat: {},
+    compatError: '',
+    bioAvailable: false,
+    bioReply: {},
+    soundPicks: {},
+    soundError: '',
     recorded: {},
   };
 }
@@ -239,7 +255,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
     if (req.method === 'GET') {
       // The call ring asks for the sound settings: tests read when it did.
-      if (op === 'notifysound') record(op, {});
+      if (op === 'notifysound' || op === 'compat' || op === 'biometric') record(op, {});
+      if (op === 'compat' && state.compatError) throw new HttpError(500, state.compatError);
       return sendJson(res, 200, localGet(op));
     }
     if (req.method !== 'POST') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
@@ -279,6 +296,17 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         break;
       case 'audioroutes':
         return sendJson(res, 200, state.audioRoutes);
+      case 'biometric':
+        return sendJson(res, 200, state.bioReply);
+      case 'notifysound':
+        if (state.soundError) throw new HttpError(500, state.soundError);
+        state.notifySound = { ...state.notifySound, ...body };
+        return sendJson(res, 200, state.notifySound);
+      case 'notifysound/pick': {
+        if (state.soundError) throw new HttpError(500, state.soundError);
+        state.notifySound = { ...state.notifySound, ...state.soundPicks[text(body.kind)] };
+        return sendJson(res, 200, state.notifySound);
+      }
     }
     sendJson(res, 200, {});
   }
@@ -286,6 +314,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   function localGet(op: string): unknown {
     if (op === 'info') return info();
     if (op === 'notifysound') return state.notifySound;
+    if (op === 'compat') return state.compat;
+    if (op === 'biometric') return { available: state.bioAvailable };
     if (op === 'pending-open') {
       const chat = state.pendingOpen;
       state.pendingOpen = '';
@@ -378,6 +408,25 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'notifysound':
         // {callPreset, …}: the shell's sound settings.
         state.notifySound = body;
+        break;
+      case 'compat':
+        // {report} answers GET `compat`; {error} makes it fail.
+        state.compat = body.report && typeof body.report === 'object' ? (body.report as Record<string, unknown>) : {};
+        state.compatError = text(body.error);
+        break;
+      case 'biometric':
+        // {available, reply: {ok} | {error}}: the device's biometrics and the prompt's answer.
+        state.bioAvailable = body.available === true;
+        state.bioReply = body.reply && typeof body.reply === 'object' ? (body.reply as Record<string, unknown>) : {};
+        break;
+      case 'notifysound/pick':
+        // {msg, call, error}: what the system chooser picks for each kind, or the failure of every sound change.
+        state.soundPicks = {};
+        for (const kind of ['msg', 'call']) {
+          const pick = body[kind];
+          if (pick && typeof pick === 'object') state.soundPicks[kind] = pick as Record<string, unknown>;
+        }
+        state.soundError = text(body.error);
         break;
       default:
         throw new HttpError(404, 'Неизвестный запрос.');

@@ -55,7 +55,7 @@ function parse(raw: string | null): LockSettings | null {
   if (!raw) return null;
   try {
     const v = JSON.parse(raw);
-    return v && typeof v === 'object' && !Array.isArray(v) && typeof v.salt === 'string' && typeof v.hash === 'string' ? v : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
   }
@@ -88,7 +88,7 @@ function current(): LockSettings | null {
 
 export function lockEnabled(): boolean {
   const s = current();
-  return !!s && s.hash !== '';
+  return !!s && typeof s.hash === 'string' && s.hash !== '';
 }
 
 export function lockSettings(): LockSettings | null {
@@ -137,7 +137,7 @@ export function disableLock(): void {
 
 export async function checkPin(pin: string): Promise<boolean> {
   const s = current();
-  if (!s || !s.hash) return false;
+  if (!s || typeof s.hash !== 'string' || !s.hash || typeof s.salt !== 'string') return false;
   try {
     return sameText(await hashPin(pin, s.salt), s.hash);
   } catch {
@@ -412,7 +412,7 @@ export function lockSection(): HTMLElement {
   const redraw = async () => {
     const seq = ++drawing;
     const s = current();
-    if (!s || !s.hash) {
+    if (!s || !lockEnabled()) {
       block.replaceChildren(switchRow(TEXT.switch, false, (input) => {
         input.checked = false;
         pinDialog(() => void redraw());

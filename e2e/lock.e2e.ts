@@ -398,6 +398,8 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await postJson(shell.url + '/test/biometric', { available: true, reply: {} });
         await postJson(shell.url + '/test/notifysound', { callPreset: 'chime', msgSound: 'Капель', msgVib: 'short', callVib: 'long', popup: true });
         await setPin(page, '246810');
+        // The toasts of saving fade first.
+        await until(() => page.locator('#toast-root .toast').count()).toBe(0);
         await page.evaluate(() => window.kelvuLockNow!());
         await page.keyboard.type('12');
         await page.waitForTimeout(400);

@@ -63,6 +63,8 @@ const storedLock = (page: Page) => page.evaluate(() => localStorage.getItem('kel
 /** Sets a PIN through the main screen's lock button. */
 async function setPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Заблокировать Kelvu (PIN-код)' }).click();
+  // The dialog gives the first field the focus a moment after opening: typing waits for it.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Новый PIN-код (4–8 цифр)');
   await page.getByPlaceholder('Новый PIN-код (4–8 цифр)').fill(pin);
   await page.getByPlaceholder('Ещё раз').fill(pin);
   await page.locator('.modal', { has: page.locator('.pin-dialog') }).getByRole('button', { name: 'Сохранить' }).click();

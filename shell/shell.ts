@@ -173,7 +173,8 @@ function freshState(opts: ShellOptions): ShellState {
     bgNotice: true,
     audioRoutes: {},
     notifySound: {},
-    compat: {},
+    // A phone that lets Kelvu work in the background, unless a test says otherwise.
+    compat: { maker: 'samsung', model: 'SM-A525F', android: '13', notifications: true, push: true, pushAvailable: true, battery: true, fullScreen: true },
     compatError: '',
     bioAvailable: false,
     bioReply: {},

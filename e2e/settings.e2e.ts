@@ -335,7 +335,7 @@ describe('notifications in the browser client', () => {
     // Nothing can be shown before the permission is given: the row says so.
     expect(await sub.textContent()).toBe('Выключены');
     await win.locator('.set-link', { hasText: 'Уведомления' }).click();
-    const sw = anna.locator('.modal', { hasText: 'Уведомления о новых сообщениях' }).locator('input[role="switch"]');
+    const sw = anna.getByRole('switch', { name: 'Уведомления о новых сообщениях' });
     expect(await sw.isChecked()).toBe(false);
     await sw.click();
     await until(() => anna.evaluate(() => (window as any).__asked)).toEqual([true]);

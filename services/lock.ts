@@ -1,26 +1,453 @@
-// The PIN screen lock. Its lock screen and settings come with the account services; a PIN is
-// stored as the device preference "kelvu-lock" (the text "null" when none is set).
-import { h } from '../core/util';
-import { modal } from '../app/ui';
+// The PIN screen lock. It guards the screen only: the local store is not encrypted with the PIN.
+// The PIN itself is never kept: only a salted PBKDF2 hash, compared in constant time, stored as
+// the device preference "kelvu-lock" (the text "null" when none is set) and mirrored to the
+// shell. While the lock screen shows, nothing behind it takes a key, a pointer or the focus.
+import { local } from '../core/api';
+import { logout } from '../core/core';
+import { b64, h, unb64, utf8 } from '../core/util';
+import { setDevicePref } from '../app/deviceprefs';
+import { confirmDialog, icon, modal, toast } from '../app/ui';
+
+export const LOCK_KEY = 'kelvu-lock';
+export const PIN_ITERATIONS = 150000;
+export const SALT_BYTES = 16;
+export const MIN_DIGITS = 4;
+export const MAX_DIGITS = 8;
+export const AFTER_DEFAULT = 60;
+/** Seconds in the background before the return locks, as the settings offer them. */
+export const AFTER_CHOICES: ReadonlyArray<readonly [number, string]> = [[0, 'сразу'], [60, 'через 1 минуту'], [300, 'через 5 минут'], [1800, 'через 30 минут']];
+const BIO_DELAY_MS = 300;
+const FOCUS_DELAY_MS = 50;
+const SHAKE_MS = 400;
+const FAILS_SHOWN_FROM = 3;
+const PIN_RULE = /^[0-9]{4,8}$/;
+
+export interface LockSettings {
+  salt: string;
+  hash: string;
+  after?: number;
+  bio?: boolean;
+  fails?: number;
+  len?: number;
+}
+
+const TEXT = {
+  title: 'Kelvu заблокирован',
+  prompt: 'Введите PIN-код',
+  wrong: 'Неверный PIN-код',
+  unlock: 'Разблокировать',
+  forgot: 'Забыли PIN-код?',
+  forgotText: 'PIN-код нельзя восстановить. Можно выйти из аккаунта на этом устройстве: переписка на нём удалится, а войти снова можно по логину и паролю.',
+  signOut: 'Выйти из аккаунта',
+  back: 'Назад',
+  pinRule: 'PIN-код — от 4 до 8 цифр',
+  mismatch: 'PIN-коды не совпадают',
+  saved: 'PIN-код сохранён',
+  set: 'PIN-код установлен. Нажмите на замок, чтобы заблокировать Kelvu.',
+  switch: 'Блокировать Kelvu PIN-кодом',
+  disable: 'Отключить блокировку PIN-кодом?',
+  note: 'Защищает от посторонних, кто возьмёт ваш телефон или компьютер. Уведомления при включённой блокировке показываются без текста.',
+} as const;
+
+// ------------------------------------------------------------------ settings
+
+function parse(raw: string | null): LockSettings | null {
+  if (!raw) return null;
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function storedText(): string | null {
+  try {
+    return localStorage.getItem(LOCK_KEY);
+  } catch {
+    return null;
+  }
+}
+
+// Read once at load; a later change of the stored text by anything but this module (another page
+// of the program in the browser) is taken over, a failed write of ours is not undone.
+let storedSeen = storedText();
+let settings: LockSettings | null = parse(storedSeen);
+let showing = false;
+let hiddenAt = 0;
+let installed = false;
+
+function current(): LockSettings | null {
+  const raw = storedText();
+  if (raw !== storedSeen) {
+    storedSeen = raw;
+    settings = parse(raw);
+  }
+  return settings;
+}
 
 export function lockEnabled(): boolean {
+  const s = current();
+  return !!s && typeof s.hash === 'string' && s.hash !== '';
+}
+
+export function lockSettings(): LockSettings | null {
+  return current();
+}
+
+function save(next: LockSettings | null): void {
+  settings = next;
   try {
-    const settings = JSON.parse(localStorage.getItem('kelvu-lock') ?? 'null');
-    return !!settings && typeof settings.hash === 'string' && settings.hash !== '';
+    void setDevicePref(LOCK_KEY, JSON.stringify(next));
+  } catch {}
+  storedSeen = storedText();
+  local.post('lockstate', { enabled: lockEnabled() }).catch(() => undefined);
+}
+
+// WebCrypto takes views over plain array buffers only.
+const plain = (u: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(u);
+
+export async function hashPin(pin: string, salt: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', plain(utf8(pin)), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: plain(unb64(salt)), iterations: PIN_ITERATIONS }, key, 256);
+  return b64(new Uint8Array(bits));
+}
+
+/** Equal texts, compared over their whole length whatever the first difference. */
+function sameText(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
+export async function setPin(pin: string, options: { after?: number; bio?: boolean } = {}): Promise<void> {
+  const salt = b64(crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
+  const hash = await hashPin(pin, salt);
+  save({ salt, hash, after: options.after ?? AFTER_DEFAULT, bio: !!options.bio, fails: 0 });
+}
+
+export function updateLock(patch: Partial<LockSettings>): void {
+  const s = current();
+  if (s) save({ ...s, ...patch });
+}
+
+export function disableLock(): void {
+  save(null);
+}
+
+export async function checkPin(pin: string): Promise<boolean> {
+  const s = current();
+  if (!s || typeof s.hash !== 'string' || !s.hash || typeof s.salt !== 'string') return false;
+  try {
+    return sameText(await hashPin(pin, s.salt), s.hash);
   } catch {
     return false;
   }
 }
 
-/** Locks at start and on return from the background; the lock screen comes with the account services. */
-export function initLock(): void {}
-
-/** The lock button of the main screen: setting a PIN and locking come with the account services. */
-export function lockButtonAction(): void {
-  modal('PIN-код', h('p', null, 'Блокировка PIN-кодом появится в следующем обновлении Kelvu.'), { buttons: [{ text: 'Закрыть', cls: 'primary' }] });
+export async function bioAvailable(): Promise<boolean> {
+  try {
+    const reply = await local.get<{ available?: unknown }>('biometric');
+    return reply?.available === true;
+  } catch {
+    return false;
+  }
 }
 
-/** The lock block of the settings window; the PIN settings come with the account services. */
+/** Whether a return after being hidden since `hidden` locks; `after` is in seconds. */
+export function lockDue(hidden: number, now: number, after: number | undefined): boolean {
+  return hidden > 0 && now - hidden >= (typeof after === 'number' && after >= 0 ? after : AFTER_DEFAULT) * 1000;
+}
+
+/** The line under the title after a wrong PIN. */
+export function wrongLine(fails: number): string {
+  return fails >= FAILS_SHOWN_FROM ? TEXT.wrong + ' (попыток: ' + fails + ')' : TEXT.wrong;
+}
+
+// ------------------------------------------------------------------ the lock screen
+
+interface Screen {
+  root: HTMLElement;
+  card: HTMLElement;
+  line: HTMLElement;
+  dots: HTMLElement;
+  typed: string;
+  /** Elements made inert by the lock, given back at the unlock. */
+  frozen: Set<Element>;
+  watch: MutationObserver;
+}
+
+let screen: Screen | null = null;
+
+// Every key goes to the lock screen first and stops there: nothing typed reaches a draft, and
+// Tab cannot move the focus to the page behind.
+function takeKey(e: KeyboardEvent): void {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (e.type !== 'keydown' || !screen || e.ctrlKey || e.metaKey || e.altKey) return;
+  if (/^[0-9]$/.test(e.key)) typeDigit(e.key);
+  else if (e.key === 'Backspace') erase();
+  else if (e.key === 'Enter') void check();
+}
+
+const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const;
+
+function freeze(el: Element, s: Screen): void {
+  if (el === s.root || el.id === 'toast-root' || !(el instanceof HTMLElement) || el.inert) return;
+  if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE') return;
+  el.inert = true;
+  s.frozen.add(el);
+}
+
+function drawDots(s: Screen): void {
+  const n = Math.max(MIN_DIGITS, s.typed.length);
+  s.dots.replaceChildren(...Array.from({ length: n }, (_, i) => h('span', { class: i < s.typed.length ? 'lock-dot on' : 'lock-dot' })));
+}
+
+function typeDigit(d: string): void {
+  const s = screen;
+  if (!s || s.typed.length >= MAX_DIGITS) return;
+  s.typed += d;
+  drawDots(s);
+  const len = current()?.len;
+  if (s.typed.length >= MIN_DIGITS && s.typed.length === len) void check();
+}
+
+function erase(): void {
+  const s = screen;
+  if (!s || !s.typed) return;
+  s.typed = s.typed.slice(0, -1);
+  drawDots(s);
+}
+
+async function check(): Promise<void> {
+  const s = screen;
+  if (!s || s.typed.length < MIN_DIGITS) return;
+  const pin = s.typed;
+  const ok = await checkPin(pin);
+  if (screen !== s) return;
+  if (ok) {
+    unlock();
+    return;
+  }
+  const fails = (current()?.fails ?? 0) + 1;
+  updateLock({ fails });
+  s.typed = '';
+  drawDots(s);
+  s.line.textContent = wrongLine(fails);
+  s.line.classList.add('error');
+  s.card.classList.remove('shake');
+  void s.card.offsetWidth;
+  s.card.classList.add('shake');
+  setTimeout(() => s.card.classList.remove('shake'), SHAKE_MS);
+}
+
+async function biometric(): Promise<void> {
+  const s = screen;
+  if (!s) return;
+  let reply: { ok?: unknown; error?: unknown } | null;
+  try {
+    reply = await local.post('biometric', {});
+  } catch {
+    return;
+  }
+  if (screen !== s) return;
+  if (reply?.ok === true) unlock();
+  else if (typeof reply?.error === 'string' && reply.error) {
+    s.line.textContent = reply.error;
+    s.line.classList.add('error');
+  }
+}
+
+function unlock(): void {
+  const s = screen;
+  if (!s) return;
+  screen = null;
+  showing = false;
+  updateLock({ fails: 0 });
+  for (const t of KEY_EVENTS) window.removeEventListener(t, takeKey, true);
+  s.watch.disconnect();
+  for (const el of s.frozen) (el as HTMLElement).inert = false;
+  s.root.remove();
+  document.body.classList.remove('app-locked');
+}
+
+function padKey(label: Node | string, onclick: () => void, cls = 'lock-key', title?: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: cls, onclick, title, 'aria-label': title }, label);
+}
+
+function cardContent(s: Screen, bio: boolean): Node[] {
+  const keys: Node[] = [];
+  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) keys.push(padKey(d, () => typeDigit(d)));
+  keys.push(bio ? padKey(icon('fingerprint', 26), () => void biometric(), 'lock-key muted', 'Отпечаток пальца или лицо') : h('span', { class: 'lock-key empty' }));
+  keys.push(padKey('0', () => typeDigit('0')));
+  keys.push(padKey('⌫', erase, 'lock-key muted', 'Стереть'));
+  return [
+    h('img', { class: 'lock-logo', src: 'icon.png', alt: '', width: 64, height: 64 }),
+    h('h1', { class: 'lock-title' }, TEXT.title),
+    s.line,
+    s.dots,
+    h('div', { class: 'lock-pad' }, keys),
+    h('button', { type: 'button', class: 'btn primary block', onclick: () => void check() }, TEXT.unlock),
+    h('button', { type: 'button', class: 'btn ghost small lock-forgot', onclick: () => forgot(s) }, TEXT.forgot),
+  ];
+}
+
+function forgot(s: Screen): void {
+  const before = [...s.card.childNodes];
+  s.card.replaceChildren(
+    h('h1', { class: 'lock-title' }, TEXT.forgot),
+    h('p', { class: 'lock-text' }, TEXT.forgotText),
+    h('button', { type: 'button', class: 'btn danger block', onclick: () => void signOut() }, TEXT.signOut),
+    h('button', { type: 'button', class: 'btn ghost small', onclick: () => s.card.replaceChildren(...before) }, TEXT.back),
+  );
+}
+
+async function signOut(): Promise<void> {
+  disableLock();
+  try {
+    await logout();
+  } catch {}
+  location.reload();
+}
+
+export function lockNow(): void {
+  if (!lockEnabled() || showing) return;
+  showing = true;
+  const line = h('p', { class: 'lock-line', role: 'status' }, TEXT.prompt);
+  const dots = h('div', { class: 'lock-dots', 'aria-hidden': 'true' });
+  const card = h('div', { class: 'lock-card' });
+  const root = h('div', { id: 'lock-screen', class: 'lock-screen', role: 'dialog', 'aria-modal': 'true', 'aria-label': TEXT.title }, card);
+  const s: Screen = { root, card, line, dots, typed: '', frozen: new Set(), watch: new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) if (n instanceof Element) freeze(n, s);
+  }) };
+  screen = s;
+  const bio = current()?.bio === true;
+  card.replaceChildren(...cardContent(s, bio));
+  drawDots(s);
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  for (const t of KEY_EVENTS) window.addEventListener(t, takeKey, true);
+  for (const el of document.body.children) freeze(el, s);
+  s.watch.observe(document.body, { childList: true });
+  document.body.classList.add('app-locked');
+  document.body.append(root);
+  if (bio) setTimeout(() => void biometric(), BIO_DELAY_MS);
+}
+
+export function initLock(): void {
+  if (installed) return;
+  installed = true;
+  window.kelvuLockNow = () => lockNow();
+  document.addEventListener('visibilitychange', () => {
+    if (!lockEnabled()) return;
+    if (document.visibilityState === 'hidden') {
+      hiddenAt = Date.now();
+      return;
+    }
+    const since = hiddenAt;
+    hiddenAt = 0;
+    if (lockDue(since, Date.now(), current()?.after)) lockNow();
+  });
+  lockNow();
+}
+
+declare global {
+  interface Window {
+    kelvuLockNow?: () => void;
+  }
+}
+
+// ------------------------------------------------------------------ the PIN dialog and settings
+
+export function pinDialog(done: () => void): void {
+  const pinInput = (placeholder: string) => h('input', {
+    type: 'password', inputmode: 'numeric', maxlength: MAX_DIGITS, autocomplete: 'new-password', placeholder, 'aria-label': placeholder,
+  });
+  const first = pinInput('Новый PIN-код (4–8 цифр)');
+  const second = pinInput('Ещё раз');
+  const body = h('div', { class: 'pin-dialog' }, first, second, h('p', { class: 'set-note muted' }, 'Запомните его: восстановить PIN нельзя — только выйти из аккаунта на этом устройстве.'));
+  modal('PIN-код', body, {
+    autoFocus: false,
+    buttons: [
+      { text: 'Отмена', cls: 'ghost' },
+      {
+        text: 'Сохранить',
+        cls: 'primary',
+        onclick: async () => {
+          const pin = first.value;
+          if (!PIN_RULE.test(pin)) throw new Error(TEXT.pinRule);
+          if (pin !== second.value) throw new Error(TEXT.mismatch);
+          const old = current();
+          const bio = old?.bio === true || (await bioAvailable());
+          await setPin(pin, { after: old?.after ?? AFTER_DEFAULT, bio });
+          updateLock({ len: pin.length });
+          toast(TEXT.saved);
+          done();
+        },
+      },
+    ],
+  });
+  setTimeout(() => first.focus(), FOCUS_DELAY_MS);
+}
+
+export function lockButtonAction(): void {
+  if (lockEnabled()) {
+    lockNow();
+    return;
+  }
+  pinDialog(() => {
+    if (lockEnabled()) toast(TEXT.set);
+  });
+}
+
+function switchRow(title: string, checked: boolean, onChange: (input: HTMLInputElement) => void): HTMLElement {
+  const input = h('input', { type: 'checkbox', role: 'switch', checked });
+  input.addEventListener('change', () => onChange(input));
+  return h('label', { class: 'set-switch' }, h('span', null, title), input);
+}
+
 export function lockSection(): HTMLElement {
-  return h('p', { class: 'muted later' }, 'Блокировка PIN-кодом появится в следующем обновлении Kelvu.');
+  const block = h('div', { class: 'lock-section' });
+  let drawing = 0;
+  const redraw = async () => {
+    const seq = ++drawing;
+    const s = current();
+    if (!s || !lockEnabled()) {
+      block.replaceChildren(switchRow(TEXT.switch, false, (input) => {
+        input.checked = false;
+        pinDialog(() => void redraw());
+      }));
+      return;
+    }
+    const bioOffered = await bioAvailable();
+    if (seq !== drawing) return;
+    const after = typeof s.after === 'number' ? s.after : AFTER_DEFAULT;
+    const select = h('select', null, AFTER_CHOICES.map(([value, label]) => h('option', { value: String(value) }, label)));
+    select.selectedIndex = AFTER_CHOICES.findIndex(([value]) => value === after);
+    select.addEventListener('change', () => updateLock({ after: Number(select.value) }));
+    const rows: Array<Node | null> = [
+      switchRow(TEXT.switch, true, (input) => {
+        void confirmDialog(TEXT.disable, 'Отключить').then((ok) => {
+          if (!ok) {
+            input.checked = true;
+            return;
+          }
+          disableLock();
+          void redraw();
+        });
+      }),
+      h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, 'Блокировать, если приложение свёрнуто'), select),
+      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (input) => updateLock({ bio: input.checked })) : null,
+      h(
+        'div',
+        { class: 'set-buttons' },
+        h('button', { type: 'button', class: 'btn small', onclick: () => pinDialog(() => void redraw()) }, 'Сменить PIN-код'),
+        h('button', { type: 'button', class: 'btn small', onclick: () => lockNow() }, 'Заблокировать сейчас'),
+      ),
+      h('p', { class: 'set-note muted' }, TEXT.note),
+    ];
+    block.replaceChildren(...rows.filter((n): n is Node => n !== null));
+  };
+  void redraw();
+  return block;
 }

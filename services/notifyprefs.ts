@@ -67,3 +67,13 @@ export function dndActive(): boolean {
   const dnd = get().dnd;
   return typeof dnd === 'number' && dnd > Date.now();
 }
+
+const MORNING_HOUR = 8;
+
+/** The next local 08:00 strictly after now: at 08:00:00.000 itself, tomorrow's. */
+export function untilMorning(now = Date.now()): number {
+  const d = new Date(now);
+  d.setHours(MORNING_HOUR, 0, 0, 0);
+  if (d.getTime() <= now) d.setDate(d.getDate() + 1);
+  return d.getTime();
+}

@@ -116,6 +116,16 @@ interface ShellState {
   /** The answers of `audioroutes` and GET `notifysound` (call audio). */
   audioRoutes: Record<string, unknown>;
   notifySound: Record<string, unknown>;
+  /** GET `compat`: the device report, or the error the shell answers instead. */
+  compat: Record<string, unknown>;
+  compatError: string;
+  /** GET `biometric` {available} and the answer of the biometric prompt. */
+  bioAvailable: boolean;
+  bioReply: Record<string, unknown>;
+  /** What the system sound chooser picks, by kind ("msg", "call"): merged into `notifySound`. */
+  soundPicks: Record<string, Record<string, unknown>>;
+  /** Set: POST `notifysound` and `notifysound/pick` fail with this text. */
+  soundError: string;
   recorded: Record<string, unknown[]>;
   /** Files the page saved, by the name they were stored under. */
   saved: SavedFile[];
@@ -210,6 +220,13 @@ function freshState(opts: ShellOptions): ShellState {
     bgNotice: true,
     audioRoutes: {},
     notifySound: {},
+    // A phone that lets Kelvu work in the background, unless a test says otherwise.
+    compat: { maker: 'samsung', model: 'SM-A525F', android: '13', notifications: true, push: true, pushAvailable: true, battery: true, fullScreen: true },
+    compatError: '',
+    bioAvailable: false,
+    bioReply: {},
+    soundPicks: {},
+    soundError: '',
     recorded: {},
     saved: [],
     version: opts.version ?? DEFAULT_VERSION,
@@ -304,7 +321,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     if (op.startsWith('mail/')) return mailOp(req, res, op.slice('mail/'.length));
     if (req.method === 'GET') {
       // The call ring asks for the sound settings: tests read when it did.
-      if (op === 'notifysound') record(op, {});
+      if (op === 'notifysound' || op === 'compat' || op === 'biometric') record(op, {});
+      if (op === 'compat' && state.compatError) throw new HttpError(500, state.compatError);
       return sendJson(res, 200, localGet(op));
     }
     if (req.method !== 'POST') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
@@ -352,6 +370,17 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'update/install':
         await install(body);
         break;
+      case 'biometric':
+        return sendJson(res, 200, state.bioReply);
+      case 'notifysound':
+        if (state.soundError) throw new HttpError(500, state.soundError);
+        state.notifySound = { ...state.notifySound, ...body };
+        return sendJson(res, 200, state.notifySound);
+      case 'notifysound/pick': {
+        if (state.soundError) throw new HttpError(500, state.soundError);
+        state.notifySound = { ...state.notifySound, ...state.soundPicks[text(body.kind)] };
+        return sendJson(res, 200, state.notifySound);
+      }
     }
     sendJson(res, 200, {});
   }
@@ -474,6 +503,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     if (op === 'info') return info();
     if (op === 'notifysound') return state.notifySound;
     if (op === 'update/status') return updateStatus();
+    if (op === 'compat') return state.compat;
+    if (op === 'biometric') return { available: state.bioAvailable };
     if (op === 'pending-open') {
       const chat = state.pendingOpen;
       state.pendingOpen = '';
@@ -676,6 +707,25 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'update-pace':
         // {ms}: builds arrive slowly enough for the page to show their progress.
         state.updatePaceMs = typeof body.ms === 'number' && body.ms > 0 ? body.ms : 0;
+        break;
+      case 'compat':
+        // {report} answers GET `compat`; {error} makes it fail.
+        state.compat = body.report && typeof body.report === 'object' ? (body.report as Record<string, unknown>) : {};
+        state.compatError = text(body.error);
+        break;
+      case 'biometric':
+        // {available, reply: {ok} | {error}}: the device's biometrics and the prompt's answer.
+        state.bioAvailable = body.available === true;
+        state.bioReply = body.reply && typeof body.reply === 'object' ? (body.reply as Record<string, unknown>) : {};
+        break;
+      case 'notifysound/pick':
+        // {msg, call, error}: what the system chooser picks for each kind, or the failure of every sound change.
+        state.soundPicks = {};
+        for (const kind of ['msg', 'call']) {
+          const pick = body[kind];
+          if (pick && typeof pick === 'object') state.soundPicks[kind] = pick as Record<string, unknown>;
+        }
+        state.soundError = text(body.error);
         break;
       default:
         throw new HttpError(404, 'Неизвестный запрос.');

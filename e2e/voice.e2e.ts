@@ -284,12 +284,20 @@ describe('playing voice notes', () => {
     await expect.poll(() => a.page.locator('.voice-speed').allInnerTexts(), POLL).toEqual(['1,5×', '1,5×']);
     expect((await player(a)).rate).toBe(1.5);
 
-    // A press at the middle of the bars jumps to the middle of the note.
-    await row(a, second).locator('.voice-play').click();
+    // A press at the middle of the bars of the paused note jumps to its middle.
+    await a.page.evaluate(() => window.voiceProbe.voice.pause());
     const bars = row(a, second).locator('.wave');
     const boxRect = (await bars.boundingBox())!;
     await bars.click({ position: { x: boxRect.width / 2, y: boxRect.height / 2 } });
-    await expect.poll(() => player(a).then((p) => Math.abs(p.position - p.duration / 2) < 0.6 && p.playing), POLL).toBe(true);
+    // A recorded WebM has no seek index, so the platform lands within a few tenths of the asked time.
+    await sleep(500);
+    const landed = await player(a);
+    expect(Math.abs(landed.position - landed.duration / 2)).toBeLessThan(0.5);
+    expect(Math.abs((await row(a, second).locator('.wave i.on').count()) - 48)).toBeLessThanOrEqual(16);
+    // A press on the bars of another note starts it at that point.
+    await bars.click({ position: { x: 1, y: boxRect.height / 2 } });
+    await row(a, first).locator('.wave').click({ position: { x: boxRect.width * 0.75, y: boxRect.height / 2 } });
+    await expect.poll(() => player(a).then((p) => p.mid === first && p.playing && p.position >= p.duration * 0.7), POLL).toBe(true);
 
     await a.page.reload();
     await a.page.waitForFunction(() => window.probeReady === true);

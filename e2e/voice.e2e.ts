@@ -236,6 +236,21 @@ describe('cancelled recordings send nothing and release every track', () => {
     expectCleanLog(a.page);
   });
 
+  it('keeps the recording row when a reply starts meanwhile, and shows the reply once the recording ends', async () => {
+    const { a, b } = await pair();
+    await b.page.evaluate((id) => window.chatview.core.sendText('u:' + id, 'Ответь голосом'), a.id);
+    await expect.poll(() => a.page.locator('.msg-row').count(), POLL).toBeGreaterThan(0);
+    await recordRow(a, 'voice');
+    await a.page.evaluate(async () => {
+      const all = (await window.db.all('messages')) as any[];
+      window.voiceProbe.composer.startReply(all.find((m) => m.text === 'Ответь голосом'));
+    });
+    expect(await a.page.locator('.rec-row').count()).toBe(1);
+    await a.page.getByRole('button', { name: 'Отменить' }).click();
+    await expect.poll(() => a.page.locator('.composer .reply-bar').count(), POLL).toBe(1);
+    expect(new Set(await tracks(a))).toEqual(new Set(['ended']));
+  });
+
   it('leaves a voice recording running when the page is hidden', async () => {
     const { a, b } = await pair();
     await recordRow(a, 'voice');

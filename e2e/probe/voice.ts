@@ -1,6 +1,7 @@
-// Hands the voice player, the recording flows, the recorders and the page bridge to their
+// Hands the voice player, the recording flows, the recorders, the composer and the page bridge to their
 // end-to-end tests, with a helper that records a voice note from the fake microphone.
 import * as bridge from '../../app/bridge';
+import * as composer from '../../chat/composer';
 import * as recording from '../../chat/recording';
 import * as voice from '../../chat/voice';
 import * as recorders from '../../media/media';
@@ -17,8 +18,8 @@ async function recordNote(ms: number): Promise<recorders.VoiceRecording> {
 
 declare global {
   interface Window {
-    voiceProbe: { bridge: typeof bridge; recording: typeof recording; voice: typeof voice; recorders: typeof recorders; recordNote: typeof recordNote };
+    voiceProbe: { bridge: typeof bridge; composer: typeof composer; recording: typeof recording; voice: typeof voice; recorders: typeof recorders; recordNote: typeof recordNote };
   }
 }
 
-window.voiceProbe = { bridge, recording, voice, recorders, recordNote };
+window.voiceProbe = { bridge, composer, recording, voice, recorders, recordNote };

@@ -419,7 +419,8 @@ function replyBar(d: Drawing, m: MessageRecord, chat: ChatRecord | undefined): H
 /** Draws the composer of the open conversation into its container. */
 export function renderComposer(): void {
   const v = view;
-  if (!v) return;
+  // A running recording owns the composer; its end draws it again in the state it had then.
+  if (!v || v.recorder) return;
   closePicker();
   clearTimeout(lockTimer);
   const box = v.composer;

@@ -15,7 +15,7 @@ import { renderPins } from './pins';
 import { cancelReadCheck, centreSeparator, checkVisible, jumpToUnread, lookUpUnread, readSavedPosition, rememberPosition, updateArrow } from './readtrack';
 import { cancelRoundRecording } from './recording';
 import { offerFiles } from './sending';
-import { playerBar } from './voice';
+import { playerBar, refreshBar } from './voice';
 import { applyWall } from './wallpaper';
 
 const READ_CHECK_MS = 750;
@@ -47,6 +47,7 @@ export function mountPlayer(): void {
   const bar = playerBar(() => {});
   if (view) view.head.after(bar);
   else document.querySelector('.player-slot')?.append(bar);
+  refreshBar();
 }
 
 function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewState {
@@ -145,6 +146,7 @@ export async function showChat(chatId: string): Promise<void> {
   v.atBottom = !v.hasNewer && list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
   v.ready = true;
   updateArrow();
+  refreshBar();
 
   v.timers.push(setInterval(checkVisible, READ_CHECK_MS));
   onVisibility();

@@ -10,6 +10,7 @@ import { renderMsg } from './bubbles';
 import { byHistoryOrder, isUnreadStart, PAGE_SIZE, scrollToRow, view } from './pane';
 import type { ChatViewState, PendingEntry } from './pane';
 import { checkVisible, updateArrow } from './readtrack';
+import { refreshBar } from './voice';
 
 /** Rows kept before the anchor of a window opened around a message. */
 export const CONTEXT_BEFORE = 20;
@@ -411,6 +412,7 @@ export function onScroll(v: ChatViewState): void {
   v.atBottom = !v.hasNewer && (remaining < BOTTOM_SLACK || following.has(v));
   updateArrow();
   checkVisible();
+  refreshBar();
   if (v.hasNewer && remaining < NEWER_SLACK) void loadPage(v, 'newer').catch((e) => console.error('page load failed', e));
   else if (list.scrollTop < OLDER_SLACK) void loadPage(v, 'older').catch((e) => console.error('page load failed', e));
   updateDayLabel(v);

@@ -13,12 +13,12 @@ import { label as liteLabel } from '../media/lite';
 import { view } from './pane';
 import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
+import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
 
 const PHOTO = { w: 300, h: 200, minW: 80, minH: 60 };
 const VIDEO = { w: 320, h: 180, minW: 120, minH: 90 };
 const MAX_W = 300;
 const MAX_H = 320;
-const WAVE_BARS = 96;
 /** Photos below this size (25 MiB) are fetched without being asked. */
 export const AUTO_PHOTO = 26214400;
 /** Videos without a poster below this size (20 MiB) get one made on this device. */
@@ -58,7 +58,7 @@ const isCancel = (e: unknown): boolean => e instanceof ApiError && !!e.cancelled
 // ---------------------------------------------------------------- rings and bars
 
 /** A progress ring: its fill follows the custom property --p (0 to 1). */
-function ring(): SVGSVGElement {
+export function ring(): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('class', 'pring');
   svg.setAttribute('viewBox', '0 0 40 40');
@@ -226,21 +226,48 @@ export function renderFile(m: MessageRecord): HTMLElement {
 
 // ---------------------------------------------------------------- voice notes
 
-// The voice player comes with the voice-note update; until then the node shows the recording.
+/** The inline node of a voice note: play button, seekable bars, time and speed. */
 export function renderVoice(m: MessageRecord): HTMLElement {
-  const wave = Array.isArray(m.file?.wave) ? m.file.wave : [];
-  const bars = h('div', { class: 'voice-wave' });
-  for (let i = 0; i < WAVE_BARS; i++) {
-    const v = wave.length ? Number(wave[Math.floor((i * wave.length) / WAVE_BARS)]) || 0 : 0;
-    bars.append(h('i', { style: { height: `${3 + Math.round((Math.max(0, Math.min(31, v)) / 31) * 21)}px` } }));
-  }
-  return h(
-    'div',
-    { class: 'voice-node' },
-    h('button', { type: 'button', class: 'voice-play ring-holder', title: 'Воспроизвести', onclick: (e: Event) => { e.stopPropagation(); toast('Голосовые можно будет прослушать в следующем обновлении Kelvu.'); } }, icon('play', 22), ring()),
-    bars,
-    h('span', { class: 'voice-time' }, fmtDur(m.file?.dur ?? 0)),
+  const bars = waveEl(waveOf(m), 'wave voice-wave');
+  seekable(bars, m);
+  const recorded = Number(m.file?.dur) > 0 ? Number(m.file?.dur) : 0;
+  const play = h(
+    'button',
+    { type: 'button', class: 'voice-play ring-holder', title: 'Воспроизвести', 'aria-label': 'Воспроизвести', dataset: { action: 'play' }, onclick: (e: Event) => { e.stopPropagation(); void toggle(m); } },
+    icon('play', 22),
+    ring(),
   );
+  const speedBtn = h('button', { type: 'button', class: 'voice-speed', title: 'Скорость воспроизведения', onclick: (e: Event) => { e.stopPropagation(); nextSpeed(); } }, speedLabel());
+  const node = h(
+    'div',
+    { class: 'voice-node voice-box', dataset: { dur: String(recorded) } },
+    play,
+    h('div', { class: 'voice-body' }, bars, h('div', { class: 'voice-foot' }, h('span', { class: 'voice-time' }, fmtDur(recorded)), speedBtn)),
+  );
+  if (current()?.mid === m.mid) setTimeout(() => updateVoiceNode(m.mid), 0);
+  return node;
+}
+
+/** Repaints the voice node of one message from the voice player's state. */
+export function updateVoiceNode(mid: string): void {
+  const node = view?.nodes.get(mid)?.querySelector<HTMLElement>('.voice-node');
+  if (!node) return;
+  const mine = current()?.mid === mid;
+  const action = mine && playing() ? 'pause' : 'play';
+  const btn = node.querySelector<HTMLElement>('.voice-play');
+  if (btn && btn.dataset.action !== action) {
+    const title = action === 'pause' ? 'Пауза' : 'Воспроизвести';
+    btn.dataset.action = action;
+    btn.title = title;
+    btn.setAttribute('aria-label', title);
+    btn.querySelector('.icon')?.replaceWith(icon(action, 22));
+  }
+  const recorded = Number(node.dataset.dur) || 0;
+  const d = mine ? duration() : recorded;
+  const pos = mine ? position() : 0;
+  paintWave(node.querySelector('.wave'), mine && d ? pos / d : 0);
+  const time = node.querySelector('.voice-time');
+  if (time) time.textContent = mine ? fmtDur(pos) + ' / ' + fmtDur(d) : fmtDur(recorded);
 }
 
 // ---------------------------------------------------------------- saving
@@ -333,6 +360,17 @@ on('progress', (mid: string, fraction: number | null | undefined, key?: string) 
   }
   const row = view?.nodes.get(mid);
   if (row) paintRow(row, f, !key);
+});
+
+/** The message id that the voice player showed at its previous change. */
+let lastVoiceMid: string | null = null;
+
+onChange(() => {
+  const now = current()?.mid ?? null;
+  for (const mid of new Set([lastVoiceMid, now])) if (mid) updateVoiceNode(mid);
+  lastVoiceMid = now;
+  const label = speedLabel();
+  for (const b of document.querySelectorAll('.voice-speed')) if (b.textContent !== label) b.textContent = label;
 });
 
 on('lite', (mid: string, busy: boolean) => {

@@ -15,6 +15,7 @@ import { bindPhotoDownload, photoCancelButton, safeImage, saveFile } from './med
 import { view } from './pane';
 import { photoZoom } from './photo-zoom';
 import { dismissInput } from './picker';
+import { current as currentVoice, playing as voicePlaying, toggle as toggleVoice } from './voice';
 
 const SWIPE_SLOP = 10;
 const SWIPE_CLOSE_PX = 110;
@@ -293,6 +294,9 @@ export async function openVideo(m: MessageRecord): Promise<void> {
 }
 
 function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
+  // A video and a voice note never talk at once.
+  const note = currentVoice();
+  if (note && voicePlaying()) void toggleVoice(note);
   let quality = firstQuality;
   let url = URL.createObjectURL(blob);
   let switching: FileSource | null = null;

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, PASSWORD, postJson, randomPub, startStack, type Stack } from './harness';
+import { expectCleanLog, getJson, PASSWORD, postJson, randomPub, type Stack, startStack, text, until } from './harness';
 
 const MAIN = 'MAIN1';
 let stack: Stack;
@@ -13,8 +13,6 @@ beforeAll(async () => { stack = await startStack({ inviteCode: MAIN }); });
 afterEach(() => stack.reset());
 afterAll(() => stack?.close());
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const toasts = (page: Page) => text(page.locator('#toast-root .toast:not(.error)'));
 const errors = (page: Page) => text(page.locator('#toast-root .toast.error'));
 

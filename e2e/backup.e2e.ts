@@ -4,13 +4,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, probeReady, PROBE, registerAtServer, startEngine, useStack } from './harness';
+import { expectCleanLog, PROBE, probeReady, registerAtServer, startEngine, text, until, useStack } from './harness';
 import { frames, head, readBackup, rearrange, writeBackup } from '../testkit/backupfile';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const BACKUP_PASSWORD = 'копия-пароль';
 
 async function probe(ctx: BrowserContext): Promise<Page> {

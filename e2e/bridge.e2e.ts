@@ -3,36 +3,14 @@
 // the engine from the probe page, all against the stand-in server. The page's idea of its own
 // visibility and focus is set by the test.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, PROBE, postJson, registerInForm, sendDirect, startEngine, useStack } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectCleanLog, getJson, pause, postJson, PROBE, registerInForm, sendDirect, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T, timeout = 20000) => expect.poll(fn, { timeout, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Runs before the program: visibility and focus answer what the test last set through __e2eView.
-const VIEW_CONTROL = `(() => {
-  let visible = true, focused = true;
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => !visible });
-  Document.prototype.hasFocus = function () { return focused; };
-  window.__e2eView = (v, f) => {
-    const changed = v !== visible;
-    visible = v;
-    focused = f;
-    if (changed) document.dispatchEvent(new Event('visibilitychange'));
-    window.dispatchEvent(new Event(f ? 'focus' : 'blur'));
-  };
-})();`;
 
-declare global {
-  interface Window {
-    __e2eView: (visible: boolean, focused: boolean) => void;
-  }
-}
 
 interface Person { page: Page; shell: RunningShell | null; userId: string; context: BrowserContext }
 

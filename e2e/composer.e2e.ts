@@ -2,13 +2,11 @@
 // user's device running the engine from the probe page, both against the stand-in server.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, PROBE, registerInForm, startEngine, useStack } from './harness';
+import { expectCleanLog, PROBE, registerInForm, startEngine, text, until, useStack } from './harness';
 
 const extra: BrowserContext[] = [];
 const stack = useStack(() => Promise.all(extra.splice(0).map((c) => c.close().catch(() => undefined))));
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 
 /** A user of the program's own page, registered through its form; a touch phone when asked. */
 async function person(username: string, display: string, touch = false): Promise<Page> {

@@ -1,12 +1,9 @@
 // Devices of the user's own account: one signed in elsewhere is named on the screen at once.
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { expectCleanLog, PASSWORD, postJson, randomPub, registerInForm, useStack } from './harness';
+import { expectCleanLog, PASSWORD, postJson, randomPub, registerInForm, text, until, useStack } from './harness';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 
 describe('a device added to the own account', () => {
   it('shows a toast and a warning line in the saved messages', async () => {

@@ -286,3 +286,32 @@ export function sendDirect(page: Page, to: string, body: string): Promise<void> 
     await e.sendText(chat.id, body);
   }, { to, body });
 }
+
+/** Polls until the value matches, while the screens settle. */
+export const until = <T>(fn: () => Promise<T> | T, timeout = 20000) => expect.poll(fn, { timeout, interval: 100 });
+
+/** The texts of every element a locator finds, one a line. */
+export const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Runs before the program: visibility and focus answer what the test last set through __e2eView.
+export const VIEW_CONTROL = `(() => {
+  let visible = true, focused = true;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => !visible });
+  Document.prototype.hasFocus = function () { return focused; };
+  window.__e2eView = (v, f) => {
+    const changed = v !== visible;
+    visible = v;
+    focused = f;
+    if (changed) document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event(f ? 'focus' : 'blur'));
+  };
+})();`;
+
+declare global {
+  interface Window {
+    __e2eView: (visible: boolean, focused: boolean) => void;
+  }
+}

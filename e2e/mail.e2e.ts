@@ -7,13 +7,11 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getJson, PASSWORD, postJson, PROBE, registerInForm, useStack } from './harness';
+import { getJson, PASSWORD, pause, postJson, PROBE, registerInForm, until, useStack } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T, timeout = 15000) => expect.poll(fn, { timeout, interval: 100 });
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The window is never watched here: notices are not held back by a focused page.
 const UNWATCHED = `Document.prototype.hasFocus = function () { return false; };`;

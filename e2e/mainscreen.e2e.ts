@@ -2,13 +2,11 @@
 // other users' devices running the engine from the probe page, all against the stand-in server.
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, input, logOf, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, useStack } from './harness';
+import type { Page } from 'playwright-core';
+import { expectCleanLog, input, logOf, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, text, until, useStack } from './harness';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 
 /** A user of the program's own page, registered through its form; waits for the main screen. */
 async function person(username: string, display: string): Promise<Page> {

@@ -1,13 +1,11 @@
 // The browser client during an outage: a reload while the server cannot be reached resumes the
 // stored session on the local history, with the connection banner, and catches up once it is back.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, postJson, PROBE, registerInForm, sendDirect, startEngine, useStack } from './harness';
+import type { Page } from 'playwright-core';
+import { expectCleanLog, postJson, PROBE, registerInForm, sendDirect, startEngine, text, until, useStack } from './harness';
 
 const stack = useStack(() => postJson(stack.server.url + '/test/offline', { on: false }));
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const rowIds = (page: Page) => page.locator('.chat-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
 const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-id="${chatId}"]`);
 const bubbles = (page: Page) => text(page.locator('#chat-pane .msg-row .bubble .text'));

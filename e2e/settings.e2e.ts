@@ -5,12 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, input, PASSWORD, postJson, PROBE, randomPub, registerInForm, startEngine, useStack } from './harness';
+import { expectCleanLog, input, PASSWORD, postJson, PROBE, randomPub, registerInForm, startEngine, text, until, useStack } from './harness';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 
 /** A user of the program's own page (in the browser client unless a shell address is given), registered through its form. */
 async function person(username: string, display: string, at = '/chat/', width = 1280): Promise<Page> {

@@ -3,9 +3,7 @@
 // Windows window watch, in the browser client and under stand-in shells.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  CHROMIUM_ARGS, expectCleanLog, findChromium, getJson, input, PASSWORD, postJson, randomPub, registerAtServer, registerInForm, useStack,
-} from './harness';
+import { CHROMIUM_ARGS, expectCleanLog, findChromium, getJson, input, PASSWORD, postJson, randomPub, registerAtServer, registerInForm, text, until, useStack } from './harness';
 
 // Contexts made with options the harness does not take (user agent); closed after each test.
 const ownContexts: BrowserContext[] = [];
@@ -18,8 +16,6 @@ const WINDOWS_86 = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36
 const SIGN_OUT_TEXT = 'Выйти из аккаунта на этом устройстве? Переписка и ключи на нём будут удалены.';
 
 // Waiting checks over page state (Vitest has no locator assertions).
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const attr = (loc: Locator, name: string) => loc.evaluateAll((els, n) => els[0]?.getAttribute(n) ?? null, name);
 const focused = (loc: Locator) => loc.evaluate((el) => el === document.activeElement);
 

@@ -5,12 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, postJson, registerInForm, useStack } from './harness';
+import { expectCleanLog, getJson, postJson, registerInForm, text, until, useStack } from './harness';
 
 const stack = useStack();
 
-const until = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20000, interval: 100 });
-const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 const toasts = (page: Page) => text(page.locator('#toast-root .toast:not(.error)'));
 const errors = (page: Page) => text(page.locator('#toast-root .toast.error'));
 

@@ -88,10 +88,10 @@ export function chatSettings(c: ChatRecord): HTMLElement {
     const chat = fresh();
     const note = muteNote(chat);
     const options: Array<[string, string]> = MUTE_CHOICES.map((m) => [m.value, m.label]);
-    // A mute until a time has no choice of its own: it shows as its note, so any choice,
-    // "Включены" included, is a change.
+    // A mute until a time has no choice of its own: it shows as a plain "Выключены" (the note
+    // under the label tells until when), so any choice, "Включены" included, is a change.
     const timed = isMuted(chat) && chat.muted !== true;
-    if (timed) options.unshift(['until', note.split(';')[0]]);
+    if (timed) options.unshift(['until', 'Выключены']);
     const mute = select(options, timed ? 'until' : chat.muted === true ? 'forever' : 'off', async (value) => {
       const choice = MUTE_CHOICES.find((m) => m.value === value);
       if (!choice) return;

@@ -240,7 +240,7 @@ export function showGroupInfo(c: ChatRecord): void {
 
   function periodDialog(m: GroupMember, title: string, action: 'mute' | 'ban'): void {
     const amount = h('input', { type: 'number', class: 'period-amount', min: '1', step: 'any', value: '1', 'aria-label': 'Срок' });
-    const unit = h('select', { class: 'period-unit', 'aria-label': 'Единица' }, PERIOD_UNITS.map(([label, k]) => h('option', { value: String(k) }, label)));
+    const unit = h('select', { class: 'info-select period-unit', 'aria-label': 'Единица' }, PERIOD_UNITS.map(([label, k]) => h('option', { value: String(k) }, label)));
     unit.addEventListener('change', () => { amount.disabled = unit.value === '0'; });
     modal(title, h('div', { class: 'period' }, amount, unit), {
       buttons: [{

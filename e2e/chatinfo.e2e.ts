@@ -434,6 +434,9 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       for (const width of [1280, 400]) {
         await stack.reset();
         const tag = `${theme}-${width}`;
+        // windows open with an animation: shoot once it is over
+        const settle = () => a.page.waitForTimeout(400);
+        const settleB = () => b.page.waitForTimeout(400);
         const [a, b, c] = await Promise.all([user('anna', width, theme), user('boris', width, theme), user('clara', width, theme)]);
         const g = await threeInGroup(a, b, c);
         const m1 = await send(b, g, 'Всем привет! Собираемся в субботу в 8:00 у вокзала.');
@@ -458,11 +461,14 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
 
         await info(a, g);
         await expect.poll(() => win(a, 'Группа').locator('.group-invite h4').count(), POLL).toBe(1);
+        await settle();
         await a.page.screenshot({ path: join(dir, `group-${tag}.png`) });
         await win(a, 'Группа').locator('.group-roster-btn').click();
         await win(a, 'Участники').locator(`.member-row[data-id="${c.id}"] .member-act`).click();
+        await settle();
         await a.page.screenshot({ path: join(dir, `roster-menu-${tag}.png`) });
         await a.page.locator('.ctx-menu .ctx-item', { hasText: 'Запретить писать' }).click();
+        await settle();
         await a.page.screenshot({ path: join(dir, `period-${tag}.png`) });
         await a.page.evaluate(() => { while (window.info.ui.closeTopModal()); });
 
@@ -471,15 +477,18 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await open(b, direct);
         await info(b, direct);
         await expect.poll(() => win(b, 'Сведения').locator('.safety-group').count(), POLL).toBe(12);
+        await settleB();
         await b.page.screenshot({ path: join(dir, `direct-info-${tag}.png`) });
         await win(b, 'Сведения').locator('.info-row .btn', { hasText: 'Выбрать' }).click();
         await b.page.waitForTimeout(150);
+        await settleB();
         await b.page.screenshot({ path: join(dir, `wall-chooser-${tag}.png`) });
         await b.page.evaluate(() => { while (window.info.ui.closeTopModal()); });
         await send(b, direct, 'Нашёл старые фото с похода');
         await b.page.evaluate(() => window.info.pins.chatSearch());
         await b.page.locator('.chat-search-input').fill('фото');
         await expect.poll(() => b.page.locator('.search-row').count(), POLL).toBe(1);
+        await settleB();
         await b.page.screenshot({ path: join(dir, `search-${tag}.png`) });
       }
     }

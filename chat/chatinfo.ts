@@ -181,7 +181,8 @@ export function renameContact(userId: string, done?: () => void): void {
 /** Full-screen view of the avatar of a user id or of a group chat id. */
 export async function viewPhoto(id: string): Promise<void> {
   dismissInput();
-  const url = await avatarURL(id);
+  // Without a connection the picture cannot come: as without a photo, nothing opens.
+  const url = await Promise.resolve(avatarURL(id)).catch(() => null);
   if (!url) return;
   const img = h('img', { class: 'viewer-img', alt: '', draggable: 'false', src: url });
   let closed = false;

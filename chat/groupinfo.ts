@@ -110,10 +110,11 @@ export function showGroupInfo(c: ChatRecord): void {
   const permBlock = h('div', { class: 'group-perms' });
   const actionBlock = h('div', { class: 'group-actions' });
   const inviteBlock = h('div', { class: 'group-invite' });
-  const picker = memberPicker((user) => void save({ add: [user.id] }, (user.display || user.username) + ' добавлен(а) в группу').then(() => {
+  const picker = memberPicker(async (user) => {
+    if (!(await save({ add: [user.id] }, (user.display || user.username) + ' добавлен(а) в группу'))) return;
     picker.input.value = '';
     picker.results.replaceChildren();
-  }));
+  });
   const addInner = h('div', null, h('h4', null, 'Добавить участника'), picker.el, inviteBlock);
 
   const body = h('div', { class: 'group-info' },

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { postJson, PROBE, startEngine, useStack } from './harness';
+import { expectCleanLog, postJson, PROBE, registerAtServer, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -297,6 +297,42 @@ describe('group window', () => {
     await expect.poll(() => win(a, 'Участники').locator('.member-row.banned').count(), POLL).toBe(0);
   });
 
+  it('adds a member by login search and sets and removes the group photo through the cropper', async () => {
+    const [a, b, c] = await Promise.all([user('anna'), user('boris'), user('clara')]);
+    const g = await threeInGroup(a, b, c);
+    const dina = await registerAtServer(stack.server, 'dina', 'Дина');
+    await info(a, g);
+    const w = win(a, 'Группа');
+    await w.locator('.member-picker input').fill('din');
+    await w.locator('.pick-row', { hasText: 'Дина' }).click();
+    await expect.poll(() => lastToast(a).textContent(), POLL).toBe('Дина добавлен(а) в группу');
+    await expect.poll(() => w.locator('.group-roster-btn').textContent(), POLL).toBe('Участники · 4');
+    expect(await w.locator('.member-picker input').inputValue()).toBe('');
+    expect(await a.page.evaluate(({ g, dina }) => window.chatview.core.state.chats.get(g)?.group?.members?.some((m: { id: string }) => m.id === dina), { g, dina })).toBe(true);
+
+    // the photo: the owner's menu, the cropper, then the toast; a member without "info" only views
+    await w.locator('.group-photo').click();
+    expect(await a.page.locator('.ctx-menu .ctx-item').allTextContents()).toEqual(['Загрузить фото группы']);
+    const png = await a.page.evaluate(async () => Array.from(new Uint8Array(await (await window.chatview.png(600, 400, 10)).arrayBuffer())));
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('.ctx-menu .ctx-item').click();
+    await (await chooser).setFiles({ name: 'g.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await a.page.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => lastToast(a).textContent(), POLL).toBe('Фото группы обновлено');
+    await expect.poll(() => c.page.evaluate((id) => !!window.chatview.core.state.chats.get(id)?.group?.avatar, g), POLL).toBe(true);
+    await w.locator('.group-photo').click();
+    expect(await a.page.locator('.ctx-menu .ctx-item').allTextContents()).toEqual(['Загрузить фото группы', 'Открыть фото', 'Удалить фото']);
+    await a.page.locator('.ctx-menu .ctx-item', { hasText: 'Открыть фото' }).click();
+    await expect.poll(() => a.page.locator('.avatar-viewer img').evaluate((img) => (img as HTMLImageElement).naturalWidth), POLL).toBeGreaterThan(0);
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => a.page.locator('.avatar-viewer').count(), POLL).toBe(0);
+    expect(await win(a, 'Группа').count()).toBe(1);
+    await w.locator('.group-photo').click();
+    await a.page.locator('.ctx-menu .ctx-item', { hasText: 'Удалить фото' }).click();
+    await expect.poll(() => a.page.evaluate((id) => window.chatview.core.state.chats.get(id)?.group?.avatar ?? 0, g), POLL).toBe(0);
+    expectCleanLog(a.page);
+  });
+
   it('creates, copies, renews and disables the invite link', async () => {
     const [a, b, c] = await Promise.all([user('anna'), user('boris'), user('clara')]);
     const g = await threeInGroup(a, b, c);
@@ -422,6 +458,8 @@ describe('wallpapers', () => {
     await chooser.locator('.wall-tile[title="Как везде"]').click();
     await expect.poll(() => area(a).getAttribute('class'), POLL).toBe('msg-area wall-night');
     expect(await chooser.locator('.wall-tile.current').getAttribute('title')).toBe('Как везде');
+    // the photo paint and the patterns pass the page policy
+    expectCleanLog(a.page);
   });
 });
 

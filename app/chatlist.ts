@@ -6,10 +6,10 @@ import { browserClient } from '../core/api';
 import { chatTitle, isMuted, markRead, presence, searchMessages, setChatPref, state, totalUnread } from '../core/core';
 import type { ChatRecord, MessageRecord, Presence } from '../core/core';
 import { debounce, h } from '../core/util';
-import { closeChat, currentChat, jumpTo, searchRow, showChat } from '../chat/chatview';
+import { closeChat, currentChat, jumpTo, showChat } from '../chat/chatview';
 import { mail } from '../mail/mail';
 import { closeMail, renderMailList, showMailChat } from '../mail/mailview';
-import { badgeText, buildRow, drawnOf, muteEnd, same, timeUntil, viewOf, type Drawn } from './chatrows';
+import { badgeText, buildRow, drawnOf, muteEnd, same, searchRow, timeUntil, viewOf, type Drawn } from './chatrows';
 import { contextMenu, onLongPress } from './ui';
 import { showNewChat } from './newchat';
 

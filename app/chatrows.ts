@@ -1,9 +1,10 @@
 // One row of the chat list: its preview line with the sender, the badges and marks, and the
-// values it is drawn from, so that the list can tell whether a row must be drawn again.
-import { isMuted, isSaved, me, state, userName } from '../core/core';
-import type { ChatRecord } from '../core/core';
-import { fmtListTime, h } from '../core/util';
-import { chatAvatar } from '../chat/chatview';
+// values it is drawn from, so that the list can tell whether a row must be drawn again; and the
+// result row of a message search, shared by the main screen's search and the in-chat search.
+import { chatTitle, isMuted, isSaved, me, state, userName } from '../core/core';
+import type { ChatRecord, MessageRecord } from '../core/core';
+import { avatar, fmtDay, fmtListTime, fmtTime, h, withoutBidi } from '../core/util';
+import { chatAvatar } from '../chat/header';
 import { safeImage } from '../chat/media';
 import { icon } from './ui';
 
@@ -144,4 +145,75 @@ export function buildRow(chat: ChatRecord, v: RowView): HTMLElement {
 // A timed mute that runs out changes the row: the bell goes, the badge turns blue.
 export function muteEnd(chat: ChatRecord, now: number): number {
   return typeof chat.muted === 'number' && chat.muted > now ? chat.muted : Infinity;
+}
+
+// ---------------------------------------------------------------- search rows
+
+const LEAD = 30;
+const TAIL = 80;
+
+/** What a result row shows of a message: text, file name, poll options and card title. */
+export function searchable(m: MessageRecord): string {
+  const opts = Array.isArray(m.poll?.opts) ? m.poll.opts.filter((o) => typeof o === 'string').join(', ') : '';
+  const name = typeof m.file?.name === 'string' ? withoutBidi(m.file.name) : '';
+  return [m.text, name, opts, m.link?.title].filter((v): v is string => typeof v === 'string' && v !== '').join(' · ');
+}
+
+const isLow = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+
+/** A cut position moved off the middle of a surrogate pair: forward for a start, back for an end. */
+function startAt(text: string, i: number): number {
+  return i > 0 && i < text.length && isLow(text.charCodeAt(i)) ? i + 1 : i;
+}
+
+function endAt(text: string, i: number): number {
+  return i > 0 && i < text.length && isLow(text.charCodeAt(i)) ? i - 1 : i;
+}
+
+/** The first place of q in the text, ignoring case; -1 when absent. */
+function findFold(text: string, q: string): number {
+  if (!q) return -1;
+  const lower = text.toLowerCase();
+  const ql = q.toLowerCase();
+  // Lower-casing keeps positions unless a character changes length (İ does): then compare in place.
+  if (lower.length === text.length) return lower.indexOf(ql);
+  for (let i = 0; i + q.length <= text.length; i++) if (text.slice(i, i + q.length).toLowerCase() === ql) return i;
+  return -1;
+}
+
+/** The text around the first match: lead-in (with "…" when cut), the match as written, the tail. */
+export function snippet(text: string, query: string): { lead: string; match: string; tail: string } {
+  const q = String(query ?? '').trim();
+  const at = findFold(text, q);
+  if (at < 0) return { lead: '', match: '', tail: text.slice(0, endAt(text, TAIL)) };
+  const from = startAt(text, Math.max(0, at - LEAD));
+  const end = at + q.length;
+  return {
+    lead: (from > 0 ? '…' : '') + text.slice(from, at),
+    match: text.slice(at, end),
+    tail: text.slice(end, endAt(text, end + TAIL)),
+  };
+}
+
+/** The result row of a message search: the text around the first match, the match highlighted. */
+export function searchRow(m: MessageRecord, query: string, onclick: () => void, showChat = true): HTMLButtonElement {
+  const chat = state.chats.get(m.chat) as ChatRecord | undefined;
+  const { lead, match, tail } = snippet(searchable(m), query);
+  const sender = m.mine ? 'Вы' : userName(m.from ?? '');
+  const withChat = showChat && !!chat;
+  const face = withChat ? chatAvatar(chat, 36) : avatar(m.from ?? '', sender, 32);
+  const title = withChat ? chatTitle(chat) : sender;
+  // The sender's name and the found text are peer text beside the program's ": ": each isolated.
+  const prefix = withChat && chat.type === 'group' ? [h('bdi', null, sender), ': '] : null;
+  return h(
+    'button',
+    { type: 'button', class: 'search-row', onclick },
+    face,
+    h(
+      'div',
+      { class: 'search-row-body' },
+      h('div', { class: 'search-row-top' }, h('b', { dir: 'auto' }, title), h('span', { class: 'muted' }, fmtDay(m.ts) + ' ' + fmtTime(m.ts))),
+      h('div', { class: 'search-row-text' }, prefix, h('bdi', null, lead, match ? h('mark', null, match) : null, tail)),
+    ),
+  );
 }

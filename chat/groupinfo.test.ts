@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberPicker } from './groupinfo';
+import type { ChatRecord } from '../core/chats';
+import { memberMatches, memberMenuItems, memberPicker, memberQuery, periodMinutes, PERIOD_ERROR, PERIOD_UNITS, shownPerms } from './groupinfo';
 
 const real = globalThis.fetch;
 let asked: string[];
@@ -71,5 +72,93 @@ describe('memberPicker', () => {
     releaseOld();
     await new Promise((r) => setTimeout(r, 20));
     expect(p.results.querySelector('.pick-text')!.textContent).toBe('ANNA@anna');
+  });
+});
+
+const unit = (name: string) => PERIOD_UNITS.find(([label]) => label === name)![1];
+
+describe('periodMinutes', () => {
+  it.each([
+    [1.5, 'Часы', 90],
+    [1, 'Минуты', 1],
+    [3650, 'Дни', 5256000],
+    [2, 'Дни', 2880],
+    // no end, whatever the amount field holds
+    [0.5, 'Бессрочно', 0],
+    [NaN, 'Бессрочно', 0],
+  ])('%s × %s → %i minutes', (amount, name, minutes) => {
+    expect(periodMinutes(amount, unit(name))).toBe(minutes);
+  });
+
+  it.each([
+    [0.5, 'Минуты'],
+    [3651, 'Дни'],
+    [0, 'Часы'],
+    [-1, 'Минуты'],
+    [NaN, 'Часы'],
+  ])('%s × %s is refused', (amount, name) => {
+    expect(() => periodMinutes(amount, unit(name))).toThrow(PERIOD_ERROR);
+  });
+
+  it('offers the units hours first, then minutes, days and no end', () => {
+    expect(PERIOD_UNITS.map(([label]) => label)).toEqual(['Часы', 'Минуты', 'Дни', 'Бессрочно']);
+  });
+});
+
+const group = (extra: Partial<NonNullable<ChatRecord['group']>> = {}): ChatRecord => ({
+  id: 'g:1', type: 'group',
+  group: {
+    id: '1', name: 'Г', owner: 'o', admins: ['a', 'a2'],
+    members: [{ id: 'o', display: 'Ольга' }, { id: 'a', display: 'Антон' }, { id: 'a2', display: 'Алла' }, { id: 'm', username: 'misha', display: 'Михаил' }, { id: 'm2', display: 'Нина' }],
+    aliases: { m2: 'Бухгалтер' },
+    ...extra,
+  },
+});
+
+describe('member menu: the roles and ranks matrix', () => {
+  const W = 'Написать';
+  const ADMIN = 'Назначить администратором';
+  const UNADMIN = 'Снять права администратора';
+  const OWNER = 'Передать владение группой';
+  const ACT = ['Имя в группе', 'Запретить писать', 'Заблокировать доступ'];
+  const DEL = 'Удалить из группы';
+  const noRemove = { perms: { admin: ['info', 'add', 'send'], member: ['send'] } };
+  it.each([
+    ['owner → admin', {}, 'o', 'a', [W, UNADMIN, OWNER, ...ACT, DEL]],
+    ['owner → member', {}, 'o', 'm', [W, ADMIN, OWNER, ...ACT, DEL]],
+    ['admin → member', {}, 'a', 'm', [W, ...ACT, DEL]],
+    ['admin → admin (same rank)', {}, 'a', 'a2', [W]],
+    ['admin → owner', {}, 'a', 'o', [W]],
+    ['member → member', {}, 'm', 'm2', [W]],
+    ['member → owner', {}, 'm', 'o', [W]],
+    ['admin without "remove" → member', noRemove, 'a', 'm', [W]],
+    ['owner → member with perms that deny everyone "remove"', noRemove, 'o', 'm', [W, ADMIN, OWNER, ...ACT, DEL]],
+    ['member allowed "remove" → member (no higher rank)', { perms: { admin: [], member: ['remove'] } }, 'm', 'm2', [W]],
+    ['owner → a member restricted from writing', { muted: { m: -1 } }, 'o', 'm', [W, ADMIN, OWNER, ...ACT, 'Разрешить писать', DEL]],
+    ['owner → a member whose restriction ran out', { muted: { m: Date.now() - 1000 } }, 'o', 'm', [W, ADMIN, OWNER, ...ACT, DEL]],
+  ])('%s', (_name, extra, self, member, items) => {
+    expect(memberMenuItems(group(extra as never), self, member)).toEqual(items);
+  });
+});
+
+describe('the permission table', () => {
+  it.each([
+    ['a group without perms shows the default rights', undefined, { admin: ['info', 'add', 'remove', 'delete', 'send', 'pin'], member: ['add', 'send'] }],
+    ['present perms, put in table order', { admin: ['pin', 'info'], member: ['send'] }, { admin: ['info', 'pin'], member: ['send'] }],
+    ['present perms missing a role give that role nothing', { admin: ['info'] }, { admin: ['info'], member: [] }],
+  ])('%s', (_name, perms, shown) => {
+    expect(shownPerms(group(perms ? { perms } : {}).group)).toEqual(shown);
+  });
+});
+
+describe('the member search', () => {
+  it('drops one leading "@", ignores case and looks in the display name, login and name in the group', () => {
+    const chat = group();
+    const found = (text: string) => chat.group!.members!.filter((m) => memberMatches(chat, m, memberQuery(text))).map((m) => m.id);
+    expect(found('@MiSh')).toEqual(['m']);
+    expect(found('  антон ')).toEqual(['a']);
+    expect(found('бухг')).toEqual(['m2']);
+    expect(found('')).toHaveLength(5);
+    expect(found('@@misha')).toEqual([]);
   });
 });

@@ -47,8 +47,16 @@ export function closeViewer(): boolean {
   return true;
 }
 
+/** Puts the close operation of a viewer built elsewhere (the avatar view) into the slot; returns what frees it. */
+export function holdViewerSlot(close: () => void): () => void {
+  viewerClose = close;
+  return () => {
+    if (viewerClose === close) viewerClose = null;
+  };
+}
+
 /** A key handler that runs before any other of the page; keys it takes go no further. */
-function catchKeys(take: (e: KeyboardEvent) => boolean): () => void {
+export function catchKeys(take: (e: KeyboardEvent) => boolean): () => void {
   const listener = (e: KeyboardEvent) => {
     if (!take(e)) return;
     e.preventDefault();

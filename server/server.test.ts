@@ -115,6 +115,19 @@ describe('test control surface', () => {
     expect((await c.get('info')).status).toBe(200);
   });
 
+  it('holds back the answers of a delayed path until the delay is lifted, and leaves other paths alone', async () => {
+    const a = await c.register('erin');
+    await c.test('delay', { op: 'keys', ms: 3000 });
+    let answered = false;
+    const held = c.get('keys?users=' + a.user.id, a.token).then((r) => { answered = true; return r; });
+    expect((await c.get('info')).status).toBe(200);
+    expect(answered).toBe(false);
+    await c.test('delay', { op: 'keys', ms: 0 });
+    expect((await c.get('keys?users=' + a.user.id, a.token)).status).toBe(200);
+    expect(answered).toBe(false);
+    expect((await held).status).toBe(200);
+  });
+
   it('reads queue sizes and empties all state on reset', async () => {
     const a = await c.register('carol');
     const b = await c.register('dave');

@@ -123,6 +123,8 @@ function serverPart(dataDir?: string): string {
 interface TestState {
   fails: Array<{ op: string; status: number; count: number }>;
   offline: boolean;
+  /** Requests held back before they are answered, by path prefix. */
+  delays: Array<{ op: string; ms: number }>;
 }
 
 function failRule(t: TestState, path: string) {
@@ -166,6 +168,7 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       ctx.blobs.rate = 0;
       t.fails = [];
       t.offline = false;
+      t.delays = [];
       ctx.settings.ice = opts.ice ?? [];
       ctx.relay.tsShift = 0;
       ctx.updates.clear();
@@ -194,6 +197,15 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       const { op: target, status, count } = body;
       if (typeof target !== 'string' || typeof status !== 'number') throw new HttpError(400, BAD_REQUEST);
       t.fails.push({ op: target.replace(/^\/?(api\/)?/, ''), status, count: typeof count === 'number' ? count : 1 });
+      break;
+    }
+    case 'delay': {
+      // {op, ms}: answers to that path wait ms first; ms 0 ends the delay.
+      const { op: target, ms } = body;
+      if (typeof target !== 'string' || typeof ms !== 'number' || !Number.isFinite(ms)) throw new HttpError(400, BAD_REQUEST);
+      const path = target.replace(/^\/?(api\/)?/, '');
+      t.delays = t.delays.filter((d) => d.op !== path);
+      if (ms > 0) t.delays.push({ op: path, ms });
       break;
     }
     case 'offline':
@@ -256,7 +268,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     updates: new Map(),
     reports: [],
   };
-  const t: TestState = { fails: [], offline: false };
+  const t: TestState = { fails: [], offline: false, delays: [] };
   const part = serverPart(settings.dataDir);
   const pageFor = pages(staticDir);
 
@@ -274,6 +286,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const rule = t.offline ? undefined : failRule(t, path);
         if (t.offline || rule?.status === 0) { req.socket.destroy(); return; }
         if (rule) return sendError(res, rule.status, 'Сбой, заданный тестом.');
+        const delay = t.delays.find((d) => path === d.op || path.startsWith(d.op + '/') || path.startsWith(d.op + '?'));
+        if (delay) await new Promise((r) => setTimeout(r, delay.ms));
       }
       return api(ctx, req, res, url, path);
     }

@@ -46,6 +46,14 @@ export function closeViewer(): boolean {
   return true;
 }
 
+/** Puts a viewer of another screen into the slot, so back closes it first; gives the release. */
+export function claimViewer(close: () => void): () => void {
+  viewerClose = close;
+  return () => {
+    if (viewerClose === close) viewerClose = null;
+  };
+}
+
 /** A key handler that runs before any other of the page; keys it takes go no further. */
 function catchKeys(take: (e: KeyboardEvent) => boolean): () => void {
   const listener = (e: KeyboardEvent) => {

@@ -1,6 +1,7 @@
 // What every handler gets: the state, the relay, the settings and the caller's session.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blobs } from './blobs';
+import type { OAuthBroker } from './oauth';
 import type { Relay } from './relay';
 import type { StoredReport } from './report';
 import type { DeviceRow, Store, UserRow } from './store';
@@ -27,6 +28,8 @@ export interface Ctx {
   updates: Map<UpdateChannel, PublishedBuild>;
   /** Problem reports received, oldest first. */
   reports: StoredReport[];
+  /** Mail sign-ins through the OAuth broker, and the fake providers of the test surface. */
+  oauth: OAuthBroker;
 }
 
 export interface Session {

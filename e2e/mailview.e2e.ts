@@ -427,6 +427,8 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
     const dir = process.env.SHOTS_DIR!;
     for (const theme of ['light', 'dark']) {
       for (const width of [1280, 400]) {
+        // One shared post office: each round starts from empty mailboxes.
+        await stack.reset();
         const anna = await person('Анна', { width, theme });
         const { page } = anna;
         const tag = `${theme}-${width}`;
@@ -449,7 +451,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await page.locator('.mail-send').click();
         await until(() => records(anna).count()).toBe(2);
         await page.screenshot({ path: `${dir}/mail-sent-${tag}.png` });
-        await page.locator('#chat-pane .chat-back').click();
+        await page.keyboard.press('Escape');
         await page.locator('.mail-write').click();
         await page.screenshot({ path: `${dir}/mail-new-${tag}.png` });
         await page.keyboard.press('Escape');

@@ -184,7 +184,7 @@ export async function loadOlder(): Promise<void> {
 
 /** The subject without leading reply and forward prefixes, in any case and any number. */
 export function normSubject(subject: string | undefined): string {
-  let s = subject ?? '';
+  let s = (subject ?? '').trimStart();
   for (;;) {
     const next = s.replace(/^(?:re|fwd|fw|ответ|пересл)\s*:\s*/i, '');
     if (next === s) return s.trim();

@@ -247,12 +247,12 @@ describe('provider requests', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     }
     const message = rfc822('Ответ', 'Привет');
-    await sendOAuth(gmail, new Blob([message]));
+    await sendOAuth(gmail, new Blob([new Uint8Array(message)]));
     const outlook = await signIn('outlook', 'anna@outlook.com');
     await sendOAuth(outlook, new Uint8Array(message));
     const { sent } = await seen();
     expect(sent.map((s: { raw: string }) => Buffer.from(s.raw, 'base64').equals(message))).toEqual([true, true]);
-    const send = (await seen()).hits.filter((h: { method: string }) => h.method === 'POST' && !h.path.includes('batchModify'));
+    const send = (await seen()).hits.filter((h: { method: string; path: string }) => h.method === 'POST' && !h.path.includes('batchModify'));
     expect(send.map((h: { type: string }) => h.type)).toEqual(['application/json', 'text/plain']);
   });
 });

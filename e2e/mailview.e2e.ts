@@ -421,6 +421,12 @@ describe('saving on Android', () => {
   });
 });
 
+/** Lets an opening window finish its entrance before a picture is taken. */
+async function settle(page: Page): Promise<void> {
+  await page.locator('.modal').last().waitFor();
+  await page.waitForTimeout(400);
+}
+
 // Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
 describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
   it('takes the list, the pane, the composer and the dialogs in both themes and widths', async () => {
@@ -434,6 +440,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         const tag = `${theme}-${width}`;
         await page.screenshot({ path: `${dir}/mail-pitch-${tag}.png` });
         await page.locator('.mail-pitch').getByRole('button', { name: 'Подключить Gmail' }).click();
+        await settle(page);
         await page.screenshot({ path: `${dir}/mail-connect-${tag}.png` });
         await page.keyboard.press('Escape');
         await connect(anna);
@@ -453,12 +460,14 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await page.screenshot({ path: `${dir}/mail-sent-${tag}.png` });
         await page.keyboard.press('Escape');
         await page.locator('.mail-write').click();
+        await settle(page);
         await page.screenshot({ path: `${dir}/mail-new-${tag}.png` });
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Настройки' }).first().click();
         await page.locator('.set-cat', { hasText: 'Аккаунт и устройства' }).click();
         await page.locator('.mail-settings').waitFor();
         await page.locator('.mail-settings').scrollIntoViewIfNeeded();
+        await settle(page);
         await page.screenshot({ path: `${dir}/mail-settings-${tag}.png` });
       }
     }

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blobs } from './blobs';
 import type { GifSettings } from './gif';
+import type { OAuthBroker } from './oauth';
 import type { Relay } from './relay';
 import type { StoredReport } from './report';
 import type { DeviceRow, Store, UserRow } from './store';
@@ -29,6 +30,8 @@ export interface Ctx {
   updates: Map<UpdateChannel, PublishedBuild>;
   /** Problem reports received, oldest first. */
   reports: StoredReport[];
+  /** Mail sign-ins through the OAuth broker, and the fake providers of the test surface. */
+  oauth: OAuthBroker;
 }
 
 export interface Session {

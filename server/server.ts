@@ -15,6 +15,7 @@ import * as groups from './groups';
 import { BAD_REQUEST, HttpError, readJson, sendError, sendJson } from './http';
 import { Relay } from './relay';
 import * as report from './report';
+import { OAuthBroker } from './oauth';
 import { downloadsPage, downloadsStyle, joinRedirect, redirect, serveChat } from './static';
 import { Store } from './store';
 import * as updates from './updates';
@@ -106,6 +107,9 @@ const ROUTES: Route[] = [
   route('GET', 'updates', updates.updates),
   route('GET', `updates/${ID}/file`, updates.buildFile),
   route('POST', 'report', report.report),
+  route('POST', `mail/oauth/start/${ID}`, (c) => c.ctx.oauth.start(c)),
+  route('POST', 'mail/oauth/poll', (c) => c.ctx.oauth.poll(c)),
+  route('POST', `mail/oauth/refresh/${ID}`, (c) => c.ctx.oauth.refresh(c)),
 ];
 
 /** The random part of the connection line, made once and kept in the data folder. */
@@ -154,6 +158,13 @@ async function api(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL
 
 async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const op = `${req.method} ${path}`;
+  if (path.startsWith('oauth/')) return ctx.oauth.provider(req, res, path.slice('oauth/'.length));
+  if (path.startsWith('oauth-control/')) {
+    const url = new URL(req.url || '/', 'http://localhost');
+    const which = path.slice('oauth-control/'.length);
+    if (req.method === 'GET') return sendJson(res, 200, ctx.oauth.report(url.searchParams.get('provider') ?? '', url.searchParams.get('email') ?? ''));
+    return sendJson(res, 200, ctx.oauth.control(which, await readJson(req)));
+  }
   if (op === 'GET queues') return sendJson(res, 200, ctx.store.queueCounts());
   if (op === 'GET reports') {
     return sendJson(res, 200, ctx.reports.map((r) => ({ ...r, images: r.images.map((i) => ({ ...i, data: i.data.toString('base64') })) })));
@@ -174,6 +185,7 @@ async function testSurface(ctx: Ctx, t: TestState, opts: ServerOptions, req: Inc
       ctx.updates.clear();
       ctx.reports = [];
       ctx.settings.gif = { off: opts.gif === false, delays: {} };
+      ctx.oauth.reset();
       break;
     case 'gif':
       // {off?, delays?: {query: ms}}: the GIF service switched off, or slow for some queries.
@@ -267,6 +279,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     started: Date.now(),
     updates: new Map(),
     reports: [],
+    oauth: new OAuthBroker(),
   };
   const t: TestState = { fails: [], offline: false, delays: [] };
   const part = serverPart(settings.dataDir);

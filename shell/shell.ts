@@ -43,7 +43,7 @@ const JSON_LIMIT = 16 * 1024 * 1024;
 const SAVE_LIMIT = 100 * 1024 * 1024;
 // A raw mail of the page's largest (25 MiB) with room to spare.
 const MAIL_LIMIT = 32 * 1024 * 1024;
-const MAIL_OPS = new Set(['account', 'sync', 'send', 'logout']);
+const MAIL_OPS = new Set(['account', 'sync', 'send', 'logout', 'oauth-accounts']);
 const HEARTBEAT_MS = 10000;
 // The event-stream client waits this long before it reconnects after a loss.
 const RETRY_MS = 500;
@@ -141,6 +141,8 @@ interface ShellState {
   mailAccount: string;
   /** Mail operations whose next request fails, with the error text it answers. */
   mailFail: Map<string, string>;
+  /** The OAuth mail accounts the page saved, as it saved them. */
+  oauthAccounts: unknown[];
 }
 
 export interface SavedFile { name: string; mime: string; open: boolean; data: string }
@@ -235,6 +237,7 @@ function freshState(opts: ShellOptions): ShellState {
     installPrompt: '',
     mailAccount: '',
     mailFail: new Map(),
+    oauthAccounts: [],
   };
 }
 
@@ -419,6 +422,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       }
     };
     if (op === 'account' && req.method === 'GET') return sendJson(res, 200, { email: account });
+    if (op === 'oauth-accounts' && req.method === 'GET') return sendJson(res, 200, { accounts: state.oauthAccounts });
     if (op === 'raw' && req.method === 'GET') {
       record('mail/raw', { uid: Number(query.get('uid')), uidvalidity: Number(query.get('uidvalidity')) });
       const raw = await tier(() => office.raw(need(), Number(query.get('uid')), Number(query.get('uidvalidity'))));
@@ -443,6 +447,13 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         const email = await tier(() => office.login(text(body.email), text(body.password)));
         state.mailAccount = email;
         return sendJson(res, 200, { email });
+      }
+      case 'oauth-accounts': {
+        // Tokens are secrets: tests read back only which accounts were saved, in order.
+        const list = Array.isArray(body.accounts) ? body.accounts : [];
+        record('mail/oauth-accounts', { ids: list.map((a) => (a && typeof a === 'object' ? (a as { id?: unknown }).id : null)) });
+        state.oauthAccounts = list;
+        return sendJson(res, 200, {});
       }
       case 'logout':
         record('mail/logout', {});

@@ -46,3 +46,4 @@ export class RoundRecorder {
   cancel(): void {}
   release(): void {}
 }
+export { takePhoto } from './camera';

@@ -77,7 +77,7 @@ export function wavHeader(channels: number, rate: number, dataSize: number): Uin
 /** -1 gives -32768 and 1 gives 32767; truncated toward zero. */
 export function toInt16(sample: number): number {
   const v = Math.max(-1, Math.min(1, sample));
-  return Math.trunc(v < 0 ? v * 32768 : v * 32767);
+  return (v < 0 ? v * 32768 : v * 32767) | 0;
 }
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

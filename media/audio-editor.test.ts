@@ -107,7 +107,7 @@ describe('decoded size before decoding', () => {
     const v = new DataView(head.buffer);
     v.setUint32(28, (rate * channels * bits) / 8, true);
     v.setUint16(34, bits, true);
-    return new Blob([head, new Uint8Array(held)]);
+    return new Blob([head as BlobPart, new Uint8Array(held)]);
   }
   it('reads channels and duration from a WAV header, bounded by the bytes the file holds', async () => {
     const f = wavBytes(6, 8000, 8, 0xffffffff, 48000);

@@ -343,15 +343,21 @@ describe('audio editor', () => {
       const win = window as unknown as { given: File; edit: Promise<File | undefined> };
       const out = (await win.edit)!;
       const got = p.wavSamples(await out.arrayBuffer());
-      const src = p.wavSamples(await win.given.arrayBuffer());
+      // The reference is the given file as the platform decodes it (Chromium divides positive
+      // 16-bit samples by 32767 and negative ones by 32768).
+      const g = new AudioContext();
+      const decoded = await g.decodeAudioData(await win.given.arrayBuffer());
+      await g.close();
+      const src = [decoded.getChannelData(0), decoded.getChannelData(1)];
       const first = Math.floor(0.5 * rate);
       const frames = Math.ceil(1.5 * rate) - first;
       const [fin, fout] = p.audioEditor.fades(0.5, 1.5, true, true);
       const want = (c: number, i: number) =>
-        p.audioEditor.toInt16((src.data[c][first + i] / 32768) * (1.5 * p.audioEditor.envelope(i / rate, frames / rate, fin, fout)));
+        p.audioEditor.toInt16(src[c][first + i] * (1.5 * p.audioEditor.envelope(i / rate, frames / rate, fin, fout)));
       const edges = [0, 1, 2, 3, Math.floor(frames / 2), frames - 3, frames - 2, frames - 1];
       let wrong = 0;
       for (let c = 0; c < 2; c++) for (let i = 0; i < frames; i++) if (got.data[c][i] !== want(c, i)) wrong++;
+
       return {
         name: out.name, type: out.type, rate: got.rate, channels: got.channels, frames: got.data[0].length, wantFrames: frames, wrong,
         edges: edges.map((i) => [got.data[0][i], want(0, i), got.data[1][i], want(1, i)]),

@@ -438,7 +438,11 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       for (const theme of ['light', 'dark']) {
         const page = await probePage(width);
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        const shot = (name: string) => page.screenshot({ path: join(dir, `editors-${name}-${theme}-${width}.png`) });
+        const shot = async (name: string) => {
+          // After the window's opening animation.
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: join(dir, `editors-${name}-${theme}-${width}.png`) });
+        };
         await openPhoto(page, 1600, 1000, 'image/jpeg', 'photo.jpg');
         await button(page, 'Кисть').click();
         await stroke(page);

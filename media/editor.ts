@@ -369,7 +369,7 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
   for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) view.addEventListener(type, endDrag);
 
   const body = h('div', { class: 'photo-editor' }, stage, tools, cropRow, palette);
-  body.addEventListener('keydown', (e) => {
+  const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && mode === 'crop') {
       e.preventDefault();
       e.stopPropagation();
@@ -382,7 +382,7 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
     else if ((k === 'z' && e.shiftKey) || k === 'y') historyStep(future, past);
     else return;
     e.preventDefault();
-  });
+  };
 
   return new Promise<File | null>((resolve) => {
     let result: File | null = null;
@@ -410,6 +410,8 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
       },
     });
     handle.box.classList.add('photo-editor-window');
+    // Keys that reach the window, from the editing area or its buttons.
+    handle.box.addEventListener('keydown', onKey);
     window.addEventListener('resize', onResize);
     refresh();
     fit();

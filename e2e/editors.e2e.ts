@@ -184,6 +184,15 @@ describe('camera', () => {
     await expect.poll(() => shutter.isEnabled(), POLL).toBe(true);
     await shutter.click();
     await expect.poll(() => page.getByAltText('Снятый кадр').getAttribute('src'), POLL).not.toBe(first);
+    await button(page, 'Переснять').click();
+    await expect.poll(() => shutter.isEnabled(), POLL).toBe(true);
+    // The fake camera takes a point of interest with continuous focus: the marker shows at the
+    // tap and hides 800 ms later, and no toast tells of a refusal.
+    await page.locator('.cam-live').click({ position: { x: 40, y: 30 } });
+    await expect.poll(() => page.locator('.cam-focus').isVisible(), POLL).toBe(true);
+    expect(await page.locator('.cam-focus').evaluate((el: HTMLElement) => [el.style.left, el.style.top])).toEqual(['40px', '30px']);
+    await expect.poll(() => page.locator('.cam-focus').isVisible(), POLL).toBe(false);
+    expect(await page.locator('.toast').count()).toBe(0);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as { photos: File[] }).photos.length)).toBe(0);
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);
@@ -192,10 +201,10 @@ describe('camera', () => {
       void window.editorsProbe.media.takePhoto(() => {});
       window.editorsProbe.ui.closeTopModal();
     });
-    await expect.poll(() => page.evaluate(() => window.editorsProbe.leftOver().tracks), POLL).toBe(0);
-    await page.waitForTimeout(500);
-    expect((await leftOver(page)).tracks).toBe(0);
-    expect(await page.locator('.toast').count()).toBe(0);
+    // The camera that opens after the close is stopped at once; no failure is reported.
+    await page.waitForTimeout(1000);
+    expect(await leftOver(page)).toEqual(NOTHING_LEFT);
+    expect(await page.locator('.toast.error').count()).toBe(0);
   });
 
   it('in the shell the camera application takes the picture and the window only reviews it', async () => {
@@ -292,6 +301,22 @@ describe('video editor', () => {
     expect(await outcome(page)).toEqual({ same: false, none: true });
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);
   }, 60000);
+
+  it('hiding the page while saving closes the editor with no result and nothing running', async () => {
+    const page = await probePage();
+    await openVideo(page, 320, 240, 1500);
+    await expect.poll(() => button(page, 'Готово').isEnabled(), POLL).toBe(true);
+    await button(page, 'Повернуть').click();
+    await button(page, 'Готово').click();
+    await expect.poll(() => page.locator('.ve-status').textContent(), POLL).toMatch(/^Сохранение/);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { get: () => true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await outcome(page)).toEqual({ same: false, none: true });
+    expect(await page.locator('.modal').count()).toBe(0);
+    expect(await leftOver(page)).toEqual(NOTHING_LEFT);
+  }, 30000);
 
   it('a video of infinite duration cannot be edited', async () => {
     const page = await probePage();

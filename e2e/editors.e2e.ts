@@ -119,14 +119,18 @@ describe('photo editor', () => {
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);
   });
 
-  it('a file that is no picture is refused with its message and opens nothing', async () => {
+  it('a file that is no picture is refused with its message; a caller gone meanwhile gets null; neither opens a window', async () => {
     const page = await probePage();
     const message = await page.evaluate(() =>
       window.editorsProbe.editor.editImage(new File(['not a picture'], 'x.png', { type: 'image/png' })).then(() => 'opened', (e: Error) => e.message));
     expect(message).toBe('Не удалось открыть фото');
     expect(await page.locator('.modal').count()).toBe(0);
-    expect(await page.evaluate(() => window.editorsProbe.editor.editImage(
-      new File([new Uint8Array(0)], 'y.png'), () => false).then((r) => r, () => 'failed'))).toBe('failed');
+    // A caller whose own window went away while the picture decoded gets null and no window.
+    expect(await page.evaluate(async () => {
+      const p = window.editorsProbe;
+      return p.editor.editImage(await p.noise(64, 64), () => false);
+    })).toBeNull();
+    expect(await page.locator('.modal').count()).toBe(0);
   });
 });
 

@@ -242,14 +242,14 @@ describe('camera', () => {
 
 // ------------------------------------------------------------------ video editor
 
-async function openVideo(page: Page, w: number, h: number, ms: number, type = 'video/mp4'): Promise<void> {
-  await page.evaluate(async ({ w, h, ms, type }) => {
+async function openVideo(page: Page, w: number, h: number, ms: number, type = 'video/mp4', bits = 0): Promise<void> {
+  await page.evaluate(async ({ w, h, ms, type, bits }) => {
     const p = window.editorsProbe;
     const win = window as unknown as { given: File; edit: Promise<File | undefined> };
-    win.given = await p.recordClip(w, h, ms, type, true);
+    win.given = await p.recordClip(w, h, ms, type, true, bits || undefined);
     p.forget();
     win.edit = p.videoEditor.editVideo(win.given);
-  }, { w, h, ms, type });
+  }, { w, h, ms, type, bits });
 }
 
 /** Sets a trim slider as a user would, with an input event. */
@@ -305,6 +305,24 @@ describe('video editor', () => {
     expect(await outcome(page)).toEqual({ same: false, none: true });
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);
   }, 60000);
+
+  it('a copy that only lowers the quality but is not smaller is refused and the editor stays ready', async () => {
+    const page = await probePage();
+    // Recorded far below the bit rate the 480p option asks for, so its copy cannot come out smaller.
+    await openVideo(page, 320, 240, 1500, 'video/mp4', 40000);
+    await expect.poll(() => button(page, 'Готово').isEnabled(), POLL).toBe(true);
+    await page.getByLabel('Качество файла').selectOption({ label: 'Экономное · 480p' });
+    await button(page, 'Готово').click();
+    await expect.poll(() => page.locator('.toast.error').count(), POLL).toBe(1);
+    expect(await page.locator('.toast.error').textContent()).toBe('Копия не стала меньше. Выберите более низкое качество или сократите ролик.');
+    expect(await button(page, 'Готово').isEnabled()).toBe(true);
+    expect(await page.getByLabel('Качество файла').inputValue()).toBe('3');
+    expect(await page.locator('.ve-status').textContent()).toMatch(/^Фрагмент · /);
+    expect((await leftOver(page)).recorders).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await outcome(page)).toEqual({ same: false, none: true });
+    expect(await leftOver(page)).toEqual(NOTHING_LEFT);
+  }, 30000);
 
   it('hiding the page while saving closes the editor with no result and nothing running', async () => {
     const page = await probePage();

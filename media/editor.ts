@@ -205,8 +205,11 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
       b.classList.toggle('pressed', on);
       b.setAttribute('aria-pressed', String(on));
     }
+    const focused = document.activeElement;
     undoBtn.disabled = !past.length;
     redoBtn.disabled = !future.length;
+    // A button disabled under the focus would drop it to the page, where undo keys no longer reach the editor.
+    if ((focused === undoBtn && undoBtn.disabled) || (focused === redoBtn && redoBtn.disabled)) view.focus({ preventScroll: true });
     cropRow.hidden = mode !== 'crop';
     palette.hidden = mode !== 'brush';
     view.classList.toggle('brush', mode === 'brush');

@@ -87,8 +87,8 @@ async function noise(w: number, h: number, type = 'image/png', name = 'photo.png
   return new File([blob], name, { type: blob.type });
 }
 
-/** A clip of `ms` milliseconds recorded from a w × h canvas as `type`, with a tone when `sound`. */
-async function recordClip(w: number, h: number, ms: number, type = 'video/mp4', sound = false): Promise<File> {
+/** A clip of `ms` milliseconds recorded from a w × h canvas as `type`, with a tone when `sound`, at `bits` per second when given. */
+async function recordClip(w: number, h: number, ms: number, type = 'video/mp4', sound = false, bits?: number): Promise<File> {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
@@ -103,7 +103,7 @@ async function recordClip(w: number, h: number, ms: number, type = 'video/mp4', 
     osc.start();
     dest.stream.getAudioTracks().forEach((t) => stream.addTrack(t));
   }
-  const rec = new MediaRecorder(stream, { mimeType: type });
+  const rec = new MediaRecorder(stream, { mimeType: type, ...(bits ? { videoBitsPerSecond: bits, audioBitsPerSecond: 32000 } : {}) });
   const chunks: Blob[] = [];
   rec.ondataavailable = (e) => e.data.size && chunks.push(e.data);
   let frame = 0;

@@ -245,7 +245,7 @@ describe('camera', () => {
 async function openVideo(page: Page, w: number, h: number, ms: number, type = 'video/mp4', bits = 0): Promise<void> {
   await page.evaluate(async ({ w, h, ms, type, bits }) => {
     const p = window.editorsProbe;
-    const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+    const win = window as unknown as { given: File; edit: Promise<File | null> };
     win.given = await p.recordClip(w, h, ms, type, true, bits || undefined);
     p.forget();
     win.edit = p.videoEditor.editVideo(win.given);
@@ -276,7 +276,7 @@ describe('video editor', () => {
     await done.click();
     await expect.poll(() => page.locator('.ve-status').textContent(), POLL).toMatch(/^Сохранение · \d+%$/);
     const out = await page.evaluate(async () => {
-      const w = window as unknown as { edit: Promise<File | undefined> };
+      const w = window as unknown as { edit: Promise<File | null> };
       const f = (await w.edit)!;
       return { name: f.name, type: f.type, ...(await window.editorsProbe.loadVideo(f)) };
     });
@@ -367,7 +367,7 @@ describe('audio editor', () => {
     });
     await page.evaluate(async (rate) => {
       const p = window.editorsProbe;
-      const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+      const win = window as unknown as { given: File; edit: Promise<File | null> };
       // Noise at half scale, two channels of opposite sign, 2 s.
       let seed = 5;
       const noise: number[] = [];
@@ -387,7 +387,7 @@ describe('audio editor', () => {
     await done.click();
     const check = await page.evaluate(async (rate) => {
       const p = window.editorsProbe;
-      const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+      const win = window as unknown as { given: File; edit: Promise<File | null> };
       const out = (await win.edit)!;
       const got = p.wavSamples(await out.arrayBuffer());
       // The reference is the given file as the platform decodes it (Chromium divides positive
@@ -421,7 +421,7 @@ describe('audio editor', () => {
     const page = await probePage();
     await page.evaluate(() => {
       const p = window.editorsProbe;
-      const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+      const win = window as unknown as { given: File; edit: Promise<File | null> };
       win.given = p.wavFile(48000, 1, 24000, (i) => (i % 100) * 100);
       p.forget();
       win.edit = p.audioEditor.editAudio(win.given);
@@ -438,7 +438,7 @@ describe('audio editor', () => {
     const page = await probePage();
     await page.evaluate(() => {
       const p = window.editorsProbe;
-      const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+      const win = window as unknown as { given: File; edit: Promise<File | null> };
       // 60 MiB of 8-bit mono at 8 kHz: over two hours, past 1 GiB as 32-bit samples at 44.1 or 48 kHz.
       const bytes = 60 * 1048576;
       const head = p.audioEditor.wavHeader(1, 8000, bytes);
@@ -461,7 +461,7 @@ describe('audio editor', () => {
   it('bytes that do not decode leave the editor closable only', async () => {
     const page = await probePage();
     await page.evaluate(() => {
-      const win = window as unknown as { given: File; edit: Promise<File | undefined> };
+      const win = window as unknown as { given: File; edit: Promise<File | null> };
       win.given = new File([new Uint8Array(5000).fill(7)], 'broken.mp3', { type: 'audio/mpeg' });
       window.editorsProbe.forget();
       win.edit = window.editorsProbe.audioEditor.editAudio(win.given);

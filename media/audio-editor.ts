@@ -168,16 +168,16 @@ export async function decodedEstimate(file: Blob, rate: number): Promise<number>
 
 /**
  * Opens the audio editor: the given file when "Готово" finds nothing changed, a new WAV
- * otherwise, undefined when the window closes without a result. Never rejects.
+ * otherwise, null when the window closes without a result. Never rejects.
  */
-export function editAudio(file: File, isCurrent: () => boolean = () => true): Promise<File | undefined> {
+export function editAudio(file: File, isCurrent: () => boolean = () => true): Promise<File | null> {
   return new Promise((resolve) => {
     let graph: AudioContext | null = null;
     let audio: Decoded | null = null;
     let start = 0;
     let end = 0;
     let volume = 100;
-    let result: File | undefined;
+    let result: File | null = null;
     let closed = false;
     let preview: { src: AudioBufferSourceNode; gain: GainNode } | null = null;
     let win: ModalHandle | null = null;

@@ -77,9 +77,9 @@ export function trimmed(which: 'start' | 'end', value: number, start: number, en
 
 /**
  * Opens the video editor: the given file when "Готово" finds nothing changed at the original
- * quality, a new re-encoded file after a change, nothing when the window closes otherwise.
+ * quality, a new re-encoded file after a change, null when the window closes otherwise.
  */
-export function editVideo(file: File): Promise<File | undefined> {
+export function editVideo(file: File): Promise<File | null> {
   return new Promise((resolve) => {
     let turns = 0;
     let ratio = 0;
@@ -90,7 +90,7 @@ export function editVideo(file: File): Promise<File | undefined> {
     let duration = 0;
     let ready = false;
     let exporting = false;
-    let result: File | undefined;
+    let result: File | null = null;
     let closed = false;
     let recorder: MediaRecorder | null = null;
     let captured: MediaStream | null = null;
@@ -359,7 +359,7 @@ export function editVideo(file: File): Promise<File | undefined> {
 
     const onVisibility = () => {
       if (document.hidden && exporting) {
-        result = undefined;
+        result = null;
         win?.close();
       }
     };

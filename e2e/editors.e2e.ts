@@ -211,6 +211,17 @@ describe('camera', () => {
     expect(await page.locator('.toast.error').count()).toBe(0);
   });
 
+  it('a refused camera closes the window with the permission message', async () => {
+    const page = await probePage();
+    await page.evaluate(async () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      await window.editorsProbe.media.takePhoto(() => {});
+    });
+    expect(await page.locator('.modal').count()).toBe(0);
+    expect(await page.locator('.toast.error').textContent()).toBe('Не удалось открыть камеру. Проверьте разрешение на доступ к камере.');
+    expect(await leftOver(page)).toEqual(NOTHING_LEFT);
+  });
+
   it('in the shell the camera application takes the picture and the window only reviews it', async () => {
     const page = await probePage(1280, 'Mozilla/5.0 (Linux; Android 14) Pramula/3.0 Chrome/120');
     await page.evaluate(() => {

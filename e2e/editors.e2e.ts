@@ -310,6 +310,10 @@ describe('video editor', () => {
     await openVideo(page, 320, 240, 1200);
     await expect.poll(() => button(page, 'Готово').isEnabled(), POLL).toBe(true);
     await slide(page, 'Конец', 0.6);
+    // Watching from the end of the fragment starts again at its start and stops by itself at its end.
+    await button(page, 'Смотреть').click();
+    await expect.poll(() => page.locator('.ve-buttons .btn').first().textContent(), POLL).toBe('Пауза');
+    await expect.poll(() => page.locator('.ve-buttons .btn').first().textContent(), POLL).toBe('Смотреть');
     await button(page, 'Готово').click();
     await expect.poll(() => page.locator('.ve-status').textContent(), POLL).toMatch(/^Сохранение/);
     await page.keyboard.press('Escape');
@@ -428,18 +432,32 @@ describe('audio editor', () => {
     expectCleanLog(page);
   });
 
-  it('"Готово" untouched (the volume moved and set back) gives the file itself', async () => {
+  it('listening starts and stops; "Готово" untouched (the volume moved and set back) gives the file itself', async () => {
     const page = await probePage();
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const p = window.editorsProbe;
       const win = window as unknown as { given: File; edit: Promise<File | null> };
-      win.given = p.wavFile(48000, 1, 24000, (i) => (i % 100) * 100);
+      // One second at the graph's own rate, so that decoding does not resample it.
+      const g = new AudioContext();
+      const rate = g.sampleRate;
+      await g.close();
+      win.given = p.wavFile(rate, 1, rate, (i) => (i % 100) * 100);
       p.forget();
       win.edit = p.audioEditor.editAudio(win.given);
     });
     await expect.poll(() => button(page, 'Готово').isEnabled(), POLL).toBe(true);
     await slide(page, 'Громкость', 40);
     await slide(page, 'Громкость', 100);
+    expect(await page.locator('.ae-row output').allTextContents()).toEqual(['0:00.0', '0:01.0', '100%']);
+    // Listening plays the fragment and a second press stops it; a slider move stops it too.
+    await button(page, 'Прослушать').click();
+    await expect.poll(() => page.locator('.modal-foot .btn').first().textContent(), POLL).toBe('Остановить');
+    await button(page, 'Остановить').click();
+    expect(await page.locator('.modal-foot .btn').first().textContent()).toBe('Прослушать');
+    await button(page, 'Прослушать').click();
+    await expect.poll(() => page.locator('.modal-foot .btn').first().textContent(), POLL).toBe('Остановить');
+    await slide(page, 'Громкость', 100);
+    expect(await page.locator('.modal-foot .btn').first().textContent()).toBe('Прослушать');
     await button(page, 'Готово').click();
     expect(await outcome(page)).toEqual({ same: true, none: false });
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);

@@ -560,3 +560,4 @@ export class RoundRecorder {
     this.video.srcObject = null;
   }
 }
+export { takePhoto } from './camera';

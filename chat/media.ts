@@ -308,6 +308,12 @@ async function saveInShell(blob: Blob, name: string, mime: string, openAfter: bo
   toast('Сохранено: Загрузки/Kelvu/' + stored);
 }
 
+/** Puts bytes on the device under a bare name: through the shell on Android, else as an opaque download. */
+export async function saveBytes(blob: Blob, name: string, mime: string, openAfter = false): Promise<void> {
+  if (state.info?.platform === 'android') return saveInShell(blob, name, mime, openAfter);
+  offerDownload(blob, name, SAVED_URL_MS);
+}
+
 /**
  * Saves the message's file on the device: through the shell on Android, else as a download. The
  * download is built from opaque bytes, so a peer's HTML or SVG file never opens as a page of the
@@ -317,12 +323,7 @@ export async function saveFile(m: MessageRecord, openAfter = false): Promise<voi
   if (openAfter) dismissInput();
   try {
     const blob = await getFile(m);
-    const name = saveName(m.file?.name);
-    if (state.info?.platform === 'android') {
-      await saveInShell(blob, name, typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
-      return;
-    }
-    offerDownload(blob, name, SAVED_URL_MS);
+    await saveBytes(blob, saveName(m.file?.name), typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
   } catch (e) {
     if (!isCancel(e)) toast((e as Error)?.message || String(e), 'error');
   }

@@ -3,12 +3,11 @@
 // nothing remote is loaded, pictures come only from the local file store and SVG never shows
 // inline), attachments saved through the shell, the picture viewer in the conversation view's
 // viewer slot, and the composer with subject, encryption switch and files.
-import { ApiError, local } from '../core/api';
 import { on, state } from '../core/core';
 import * as db from '../core/db';
-import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, offerDownload, withoutBidi } from '../core/util';
+import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, withoutBidi } from '../core/util';
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, icon, iconBtn, mediaMenu, onLongPress, toast, type MenuItem } from '../app/ui';
-import { saveName } from '../chat/media';
+import { saveBytes, saveName } from '../chat/media';
 import { dismissInput } from '../chat/picker';
 import { holdViewerSlot } from '../chat/viewers';
 import {
@@ -26,13 +25,11 @@ const SUBJECT_MAX = 200;
 const TEXT_MAX = 100000;
 const TEXT_MAX_PX = 220;
 const FOCUS_MS = 50;
-const SAVED_URL_MS = 60000;
 const INLINE = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
 const FILES_TOO_LARGE = 'Вложения больше 24 МБ — Gmail такое письмо не примет';
 const NO_ACCOUNT = 'Почта не подключена';
 const NOT_KELVU = 'Адрес не принадлежит пользователю Kelvu';
 const TOO_LARGE = 'Письмо больше 25 МБ — Gmail его не примет';
-const SAVE_FAILED = 'не удалось сохранить';
 
 interface MailView {
   peer: string;
@@ -336,23 +333,7 @@ export async function saveAtt(r: MailRecord, a: MailAtt, openAfter = false): Pro
   toast('Загружаю «' + name + '»…');
   try {
     const blob = await getMailAttachment(r, a);
-    if (state.info?.platform === 'android') {
-      const query = `save?name=${encodeURIComponent(name)}&mime=${encodeURIComponent(blob.type)}` + (openAfter ? '&open=1' : '');
-      let reply: { name?: unknown; opened?: unknown } | null;
-      try {
-        reply = await local.post(query, blob);
-      } catch (e) {
-        if (e instanceof ApiError && e.status) {
-          const error = e.data?.error;
-          throw new Error(typeof error === 'string' && error ? error : SAVE_FAILED, { cause: e });
-        }
-        throw e;
-      }
-      if (openAfter && reply?.opened !== false) return;
-      toast('Сохранено: Загрузки/Kelvu/' + (typeof reply?.name === 'string' && reply.name ? reply.name : name));
-      return;
-    }
-    offerDownload(blob, name, SAVED_URL_MS);
+    await saveBytes(blob, name, blob.type, openAfter);
   } catch (e) {
     toast(failure(e), 'error');
   }

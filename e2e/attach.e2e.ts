@@ -1,0 +1,112 @@
+// The send preview in Chromium: files dropped on the chat pane or pasted into the composer are
+// reviewed there before they go out; only drags that carry files count.
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectCleanLog, PROBE, startEngine, useStack } from './harness';
+
+const stack = useStack();
+const POLL = { timeout: 20000, interval: 100 };
+
+interface User { page: Page; id: string }
+
+async function user(name: string, width = 1280, theme: 'light' | 'dark' = 'light'): Promise<User> {
+  const context = await stack.context();
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const page = await stack.page('/chat/' + PROBE, { context, probe: true });
+  await page.setViewportSize({ width, height: 800 });
+  const { userId } = await startEngine(page, name, 'register', name[0].toUpperCase() + name.slice(1));
+  await page.evaluate((theme) => window.chatview.mount(theme), theme);
+  return { page, id: userId };
+}
+
+async function pair(width = 1280, theme: 'light' | 'dark' = 'light'): Promise<{ a: User; b: User; ba: string }> {
+  const a = await user('anna', width, theme);
+  const b = await user('boris', width, theme);
+  await a.page.evaluate((id) => window.chatview.core.openDirect(id), b.id);
+  await b.page.evaluate((id) => window.chatview.core.openDirect(id), a.id);
+  await a.page.evaluate((id) => window.chatview.conversation.showChat(id), 'u:' + b.id);
+  return { a, b, ba: 'u:' + a.id };
+}
+
+/** Drops files (name, type, size) on the target, or a text drag when none are given. */
+function drop(page: Page, selector: string, files: Array<[string, string, number]>): Promise<void> {
+  return page.evaluate(({ selector, files }) => {
+    const data = new DataTransfer();
+    if (!files.length) data.setData('text/plain', 'просто текст');
+    for (const [name, type, size] of files) data.items.add(new File([new Uint8Array(size)], name, { type }));
+    const target = document.querySelector(selector)!;
+    for (const kind of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, { selector, files });
+}
+
+const rowNames = (page: Page) => page.locator('.att-row .att-name').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+const received = (b: User, chat: string) => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
+  .sort((x, y) => x.ts - y.ts).map((m) => [m.file?.name, m.text ?? ''])), chat);
+
+describe('send preview', () => {
+  it('takes dropped files, adds files dropped on it but not text, reorders and sends with the caption on Enter', async () => {
+    const { a, b, ba } = await pair();
+    await drop(a.page, '.msg-list', [['первый.txt', 'text/plain', 10], ['второй.txt', 'text/plain', 20]]);
+    await a.page.locator('.att-preview').waitFor();
+    await drop(a.page, '.att-caption', []);
+    await drop(a.page, '.att-caption', [['третий.txt', 'text/plain', 30]]);
+    expect(await a.page.locator('.att-drop').isHidden()).toBe(true);
+    expect(await rowNames(a.page)).toEqual(['первый.txt', 'второй.txt', 'третий.txt']);
+    expect(await a.page.locator('.att-summary').textContent()).toBe('Выбрано 3 · 60 Б');
+    await a.page.getByRole('button', { name: 'Переместить «третий.txt» выше' }).click();
+    await a.page.getByRole('button', { name: 'Переместить «третий.txt» выше' }).click();
+    await a.page.getByLabel('Подпись к вложениям').fill('строка');
+    await a.page.keyboard.press('Shift+Enter');
+    await a.page.keyboard.type('вторая');
+    await a.page.keyboard.press('Enter');
+    await a.page.locator('.att-preview').waitFor({ state: 'detached' });
+    await expect.poll(() => received(b, ba), POLL).toEqual([['третий.txt', 'строка\nвторая'], ['первый.txt', ''], ['второй.txt', '']]);
+    expectCleanLog(a.page);
+  });
+
+  it('refuses a file over the limit with a toast and keeps an oversized video with sending disabled', async () => {
+    const { a } = await pair();
+    const limit = await a.page.evaluate(() => window.chatview.core.maxFileSize());
+    await a.page.evaluate((limit) => {
+      const big = (name: string, type: string) => {
+        const f = new File(['x'], name, { type });
+        Object.defineProperty(f, 'size', { value: limit + 1 });
+        return f;
+      };
+      window.chatview.sending.sendPreview([big('архив.zip', 'application/zip'), big('ролик.mp4', 'video/mp4')]);
+    }, limit);
+    await a.page.locator('.att-preview').waitFor();
+    expect(await a.page.locator('.toast.error').first().textContent()).toBe('«архив.zip». Максимум для одного файла — 100.0 МБ.');
+    expect(await rowNames(a.page)).toEqual(['ролик.mp4']);
+    expect(await a.page.locator('.att-over').textContent()).toBe('Сожмите видео для отправки');
+    expect(await a.page.locator('.modal .btn.primary').isDisabled()).toBe(true);
+  });
+
+  it('screenshots', async () => {
+    const dir = process.env.SHOTS_DIR;
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    for (const width of [1280, 400]) {
+      for (const theme of ['light', 'dark'] as const) {
+        const { a } = await pair(width, theme);
+        await a.page.evaluate(async () => {
+          const c = document.createElement('canvas');
+          c.width = 320; c.height = 200;
+          const g = c.getContext('2d')!;
+          g.fillStyle = '#3a8'; g.fillRect(0, 0, 320, 200);
+          const png = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+          window.chatview.sending.sendPreview([
+            new File([png], 'снимок экрана от вторника с очень длинным названием.png', { type: 'image/png' }),
+            new File(['x'.repeat(5000)], 'договор.pdf', { type: 'application/pdf' }),
+            new File(['x'], 'песня.mp3', { type: 'audio/mpeg' }),
+          ]);
+        });
+        await a.page.locator('.att-preview').waitFor();
+        await a.page.waitForTimeout(300);
+        await a.page.screenshot({ path: `${dir}/preview-${width}-${theme}.png` });
+        await stack.reset();
+      }
+    }
+  });
+});

@@ -44,6 +44,64 @@ const rowNames = (page: Page) => page.locator('.att-row .att-name').evaluateAll(
 const received = (b: User, chat: string) => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
   .sort((x, y) => x.ts - y.ts).map((m) => [m.file?.name, m.text ?? ''])), chat);
 
+/** A noise video recorded in the page from a canvas: high bit rate, so a light copy pays off. */
+function noiseVideo(page: Page, seconds: number, w: number, h: number): Promise<void> {
+  return page.evaluate(async ({ seconds, w, h }) => {
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    const g = c.getContext('2d')!;
+    const stream = c.captureStream(25);
+    // MP4, whose recording carries its duration (a recorded WebM has none).
+    const rec = new MediaRecorder(stream, { mimeType: 'video/mp4', videoBitsPerSecond: 8000000 });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+    const stopped = new Promise((r) => (rec.onstop = r));
+    let on = true;
+    const paint = () => {
+      if (!on) return;
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = `rgb(${Math.random() * 255},${Math.random() * 255},${Math.random() * 255})`;
+        g.fillRect(Math.random() * w, Math.random() * h, 40, 40);
+      }
+      requestAnimationFrame(paint);
+    };
+    rec.start(1000);
+    paint();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    on = false;
+    rec.stop();
+    await stopped;
+    (window as unknown as { clip: File }).clip = new File(chunks, 'шум.mp4', { type: 'video/mp4' });
+  }, { seconds, w, h });
+}
+
+describe('light copies', () => {
+  it('a 10 s video gets a 480p copy that reaches the receiver; a short one gets none', async () => {
+    const { a, b, ba } = await pair();
+    await a.page.evaluate(() => {
+      localStorage.setItem('kelvu-lite-min', '100000');
+      const w = window as unknown as { liteEvents: unknown[] };
+      w.liteEvents = [];
+      window.chatview.core.on('lite', (mid: string, busy: boolean) => w.liteEvents.push([mid, busy]));
+    });
+    await noiseVideo(a.page, 10, 1280, 720);
+    const size = await a.page.evaluate(() => (window as unknown as { clip: File }).clip.size);
+    await a.page.evaluate((chat) => window.chatview.sending.sendFiles([(window as unknown as { clip: File }).clip], chat), 'u:' + b.id);
+    const lite = () => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c && m.file?.video)
+      .sort((x, y) => x.ts - y.ts).map((m) => m.file.lite && { w: m.file.lite.w, h: m.file.lite.h, small: m.file.lite.size < 0.6 * m.file.size, mime: m.file.lite.mime })), ba);
+    await expect.poll(lite, { timeout: 60000, interval: 250 }).toEqual([{ w: 854, h: 480, small: true, mime: 'video/webm' }]);
+    expect(size).toBeGreaterThan(100000);
+    const events = await a.page.evaluate(() => (window as unknown as { liteEvents: unknown[][] }).liteEvents.map((e) => e[1]));
+    expect(events).toEqual([true, false]);
+
+    await noiseVideo(a.page, 2, 1280, 720);
+    await a.page.evaluate((chat) => window.chatview.sending.sendFiles([(window as unknown as { clip: File }).clip], chat), 'u:' + b.id);
+    await expect.poll(async () => (await lite()).length, POLL).toBe(2);
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { liteEvents: unknown[][] }).liteEvents.length), POLL).toBe(4);
+    expect((await lite())[1]).toBeUndefined();
+  }, 120000);
+});
+
 describe('send preview', () => {
   it('takes dropped files, adds files dropped on it but not text, reorders and sends with the caption on Enter', async () => {
     const { a, b, ba } = await pair();

@@ -76,7 +76,7 @@ function noiseVideo(page: Page, seconds: number, w: number, h: number): Promise<
 }
 
 describe('light copies', () => {
-  it('a 10 s video gets a 480p copy that reaches the receiver; a short one gets none', async () => {
+  it('a 10 s video gets a 480p copy that the receiver can play; a short one gets none', async () => {
     const { a, b, ba } = await pair();
     await a.page.evaluate(() => {
       localStorage.setItem('kelvu-lite-min', '100000');
@@ -93,6 +93,23 @@ describe('light copies', () => {
     expect(size).toBeGreaterThan(100000);
     const events = await a.page.evaluate(() => (window as unknown as { liteEvents: unknown[][] }).liteEvents.map((e) => e[1]));
     expect(events).toEqual([true, false]);
+
+    // Under 12 MiB with no speed known the receiver plays the original; its menu offers the copy
+    // as "480p" beside "Оригинал", and choosing it plays the copy.
+    await b.page.evaluate((id) => window.chatview.conversation.showChat(id), ba);
+    const widths = () => b.page.evaluate(() => (window as any).__widths as number[]);
+    await b.page.evaluate(() => {
+      (window as any).__widths = [];
+      window.addEventListener('loadedmetadata', (e) => (window as any).__widths.push((e.target as HTMLVideoElement).videoWidth), true);
+    });
+    await b.page.locator('.video-box').first().click();
+    await expect.poll(widths, POLL).toContain(1280);
+    await b.page.locator('.video-viewer .media-more').click();
+    const items = b.page.locator('.ctx-menu .ctx-item');
+    expect((await items.allTextContents()).slice(0, 2)).toEqual(['480p', 'Оригинал']);
+    await items.nth(0).click();
+    await expect.poll(widths, POLL).toContain(854);
+    await b.page.keyboard.press('Escape');
 
     await noiseVideo(a.page, 2, 1280, 720);
     await a.page.evaluate((chat) => window.chatview.sending.sendFiles([(window as unknown as { clip: File }).clip], chat), 'u:' + b.id);

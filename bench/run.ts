@@ -18,7 +18,9 @@ const PAGES = join(BENCH, 'pages');
 const OUT = join(BENCH, 'out');
 const NODE = join(BENCH, 'node');
 const ENTRY = 'bench-entry:';
-const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  // Light video copies route a player's sound through an audio graph, which must start unprompted.
+  '--autoplay-policy=no-user-gesture-required'];
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

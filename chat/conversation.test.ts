@@ -118,13 +118,13 @@ describe('files dropped on the pane', () => {
   const dialog = () => document.querySelector('.modal');
   const press = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.modal-foot button')].find((b) => b.textContent === text)!.click();
 
-  it('are sent only after the user agrees, with every file named in the question', async () => {
+  it('open the send preview and go out only from it, the names shown without direction controls', async () => {
     await showChat(CHAT);
     const files = [new File(['a'], 'снимок.png', { type: 'image/png' }), new File(['b'], 'отчёт\u202Efdp.exe')];
     expect(drop(files).defaultPrevented).toBe(true);
     await Promise.resolve();
-    // direction controls are gone from the name, so the real extension shows
-    expect(dialog()!.querySelector('.modal-body')!.textContent).toBe('Отправить файлы «\u2068снимок.png\u2069», «\u2068отчётfdp.exe\u2069»?');
+    const names = [...dialog()!.querySelectorAll('.att-name')].map((n) => n.getAttribute('title'));
+    expect(names).toEqual(['снимок.png', 'отчётfdp.exe']);
     press('Отмена');
     await new Promise((r) => setTimeout(r, 20));
     expect(dialog()).toBeNull();
@@ -132,7 +132,6 @@ describe('files dropped on the pane', () => {
 
     drop(files.slice(0, 1));
     await Promise.resolve();
-    expect(dialog()!.querySelector('.modal-body')!.textContent).toBe('Отправить файл «\u2068снимок.png\u2069»?');
     press('Отправить');
     await expect.poll(async () => (await fileMessages()).map((m) => m.file?.name)).toEqual(['снимок.png']);
   });

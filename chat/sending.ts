@@ -6,9 +6,10 @@ import { MAX_ALBUM, MAX_FILE, maxFileSize, sendAlbum, sendFile, sendPoll } from 
 import type { MediaThumb, ReplyQuote } from '../core/core';
 import { fetchBlob } from '../core/api';
 import { POLL_OPT_MAX, POLL_OPTS_MAX, POLL_Q_MAX } from '../core/actions';
-import { h, isolate, withoutBidi } from '../core/util';
-import { confirmDialog, modal, toast } from '../app/ui';
-import { photoForUpload, previewAttachments, videoThumb } from '../media/attachments';
+import { h } from '../core/util';
+import { modal, toast } from '../app/ui';
+import { photoForUpload, videoThumb } from '../media/attachments';
+import { previewAttachments } from '../media/preview';
 import { audioCover, audioType } from '../media/audio-cover';
 import { schedule } from '../media/lite';
 import { canSend, touchUI, view } from './pane';
@@ -115,20 +116,9 @@ export function sendPreview(files: File[]): void {
   previewAttachments(files, { maxSize: maxFileSize(), touch: touchUI(), onSend: (chosen, caption) => sendFiles(chosen, chatId, caption) });
 }
 
-function quoted(file: File): string {
-  return '«' + isolate(withoutBidi(file.name || 'Файл')) + '»';
-}
-
-/**
- * Files pasted or dropped into the chat: with no send preview to show them yet, nothing goes out
- * before the user says so, since an accidental paste could not be taken back.
- */
-export async function offerFiles(files: File[]): Promise<void> {
-  const v = view;
-  if (!v || !files.length) return;
-  const text = files.length === 1 ? 'Отправить файл ' + quoted(files[0]) + '?' : 'Отправить файлы ' + files.map(quoted).join(', ') + '?';
-  if (!(await confirmDialog(text, 'Отправить'))) return;
-  if (view === v && canSend()) sendPreview(files);
+/** Files pasted or dropped into the chat: nothing goes out before the user has seen them in the preview. */
+export function offerFiles(files: File[]): void {
+  if (canSend()) sendPreview(files);
 }
 
 // ------------------------------------------------------------------ GIFs

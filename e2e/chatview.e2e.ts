@@ -291,7 +291,7 @@ describe('on a 400 px phone', () => {
   const toastNow = (u: User) => u.page.evaluate(() => window.chatview.history.jumpTo('missing'));
   const box = (u: User, sel: string) => u.page.locator(sel).last().boundingBox();
 
-  it('asks before sending dropped files, and keeps toasts above the composer and the sheet', async () => {
+  it('shows dropped files in the send preview, and keeps toasts above the composer and the sheet', async () => {
     const a = await user('anna', 400);
     const b = await user('boris', 400);
     await seed(a, b.id, 5);
@@ -303,7 +303,7 @@ describe('on a 400 px phone', () => {
 
     await dropFiles(a, ['отчёт\u202Efdp.exe']);
     const sheet = a.page.getByRole('dialog');
-    await expect.poll(() => sheet.textContent(), POLL).toContain('Отправить файл «\u2068отчётfdp.exe\u2069»?');
+    await expect.poll(() => sheet.locator('.att-name').getAttribute('title'), POLL).toBe('отчётfdp.exe');
     await a.page.waitForTimeout(400);
     await toastNow(a);
     const modal = (await box(a, '.modal'))!;

@@ -339,6 +339,8 @@ describe('sending', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('.modal .btn', { hasText: 'Прикрепить' }).click();
     await (await chooser).setFiles([...photos.slice(0, 11), pdf, ...photos.slice(11)]);
+    await a.page.locator('.att-preview').waitFor();
+    await a.page.locator('.modal .btn.primary', { hasText: 'Отправить (14)' }).click();
     const kinds = () => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
       .sort((x, y) => x.ts - y.ts).map((m) => m.kind + ':' + (m.files?.length ?? m.file?.name))), ba);
     await expect.poll(kinds, { timeout: 40000, interval: 200 }).toEqual(['album:10', 'image:фото10.png', 'file:план.pdf', 'album:2']);
@@ -364,15 +366,16 @@ describe('sending', () => {
     await expect.poll(got, { timeout: 40000, interval: 200 }).toEqual([['album', 2, 'с подписью'], ['file', 104857600, '']]);
   });
 
-  it('offers a dropped file and a nameless paste before sending, the paste named by the time', async () => {
+  it('shows a dropped file and a nameless paste in the send preview before sending, the paste named by the time', async () => {
     const { a, b, ba } = await pair();
     await a.page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['заметки'], 'заметки.txt', { type: 'text/plain' }));
       document.querySelector('.msg-list')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
     });
-    await a.page.locator('.modal p', { hasText: 'Отправить файл «' }).waitFor();
+    await a.page.locator('.att-preview .att-name[title="заметки.txt"]').waitFor();
     await a.page.locator('.modal .btn.primary', { hasText: 'Отправить' }).click();
+    await a.page.locator('.att-preview').waitFor({ state: 'detached' });
     await a.page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['двоичное'], '', { type: 'application/octet-stream' }));

@@ -1,30 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { photoForUpload, previewAttachments, videoThumb } from './attachments';
+import { displayName, photoForUpload, videoThumb } from './attachments';
 
-const sized = (name: string, type: string, size: number) => {
-  const f = new File(['x'], name, { type });
-  Object.defineProperty(f, 'size', { value: size });
-  return f;
-};
 
-describe('previewAttachments until the send preview arrives', () => {
-  it('sends the accepted files at once, refusing files other than videos above the limit', () => {
-    const onSend = vi.fn();
-    const small = sized('a.pdf', 'application/pdf', 100);
-    const big = sized('big.zip', 'application/zip', 101);
-    const film = sized('film.mp4', 'video/mp4', 5000);
-    const exact = sized('', 'image/png', 100);
-    previewAttachments([small, big, film, exact], { maxSize: 100, onSend });
-    expect(onSend).toHaveBeenCalledWith([small, film, exact], '');
-    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(['big.zip: больше 0 МБ — такие файлы не отправляются']);
-  });
-
-  it('calls nothing when no file is accepted', () => {
-    const onSend = vi.fn();
-    previewAttachments([sized('', 'text/plain', 2 * 1048576)], { maxSize: 1048576, onSend });
-    expect(onSend).not.toHaveBeenCalled();
-    expect(document.querySelector('.toast:last-child')!.textContent).toBe('Файл: больше 1 МБ — такие файлы не отправляются');
+describe('displayName', () => {
+  const x = (n: number, c = 'x') => c.repeat(n);
+  it.each([
+    ['a short name stays one line', 'отчёт.pdf', ['отчёт.pdf']],
+    ['exactly 30 characters stay one line', x(30), [x(30)]],
+    ['a long name breaks after its last space within the line', 'годовой отчёт ' + x(20) + '.pdf', ['годовой отчёт ', x(20) + '.pdf']],
+    ['a space first on the line does not count', ' ' + x(40), [' ' + x(29), x(11)]],
+    ['without a space or a dot inside the line it is cut at 30', x(35) + '.pdf', [x(30), x(5) + '.pdf']],
+    ['the dot rule when the dot lies within the line', x(25) + '.extension', [x(25), '.extension']],
+    ['an extension longer than a line is cut at 30', x(10) + '.' + x(40, 'e'), [x(10) + '.' + x(19, 'e'), x(21, 'e')]],
+    ['code points, not code units, are counted', '😀'.repeat(31), ['😀'.repeat(30), '😀']],
+  ])('%s', (_, name, lines) => {
+    expect(displayName(name)).toEqual(lines);
   });
 });
 

@@ -1,9 +1,14 @@
-// What a picked file needs beside its bytes: a smaller JPEG for a still photo and a poster for a
-// video. The attach dialog and the send preview come with the media update; until then the
-// platform's own chooser picks the files and chosen files go out without a preview.
+// What a picked file needs beside its bytes (a smaller JPEG for a still photo, a poster for a
+// video) and the pieces that the attach dialog and the send preview share: the platform chooser,
+// long names as lines, the audio preview, the accept lists and the dispatch to the editors.
 import type { MediaThumb } from '../core/core';
-import { modal, toast } from '../app/ui';
+import { h, withoutBidi } from '../core/util';
+import { modal } from '../app/ui';
 import { dismissInput } from '../chat/picker';
+import { audioCover, audioType } from './audio-cover';
+import { editImage } from './editor';
+import { editVideo } from './video-editor';
+import { editAudio } from './audio-editor';
 
 const MIB = 1048576;
 const PHOTO_SIDE = 2560;
@@ -139,47 +144,109 @@ export function videoThumb(file: Blob): Promise<MediaThumb | null> {
   return poster;
 }
 
-export interface PreviewOptions {
-  maxSize: number;
-  onSend: (files: File[], caption: string) => unknown;
-  touch?: boolean;
+export const MEDIA_ACCEPT = 'image/*,video/*';
+export const AUDIO_ACCEPT = 'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus';
+const EDITABLE_IMAGES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/bmp']);
+const NAME_LINE = 30;
+
+interface Named { type: string; name?: string }
+
+/** The name to show: direction controls are dropped, so "отчёт\u202efdp.exe" cannot pass for a PDF. */
+export function nameOf(file: { name?: string }): string {
+  return withoutBidi(file.name || '') || 'Файл';
+}
+
+/** Audio, video and the still pictures the photo editor re-encodes; GIF and other images are not. */
+export function editable(file: Named): boolean {
+  return !!audioType(file) || file.type.startsWith('video/') || EDITABLE_IMAGES.has(file.type);
+}
+
+export function editLabel(file: Named): string {
+  if (audioType(file)) return 'Редактировать аудио';
+  return file.type.startsWith('video/') ? 'Редактировать видео' : 'Редактировать фото';
+}
+
+/** Opens the editor for the file: its result, the same file when unchanged, or nothing on cancel. */
+export function editMedia(file: File, isCurrent: () => boolean): Promise<File | null | undefined> {
+  if (audioType(file)) return editAudio(file, isCurrent);
+  if (file.type.startsWith('video/')) return editVideo(file);
+  return editImage(file, isCurrent);
+}
+
+export interface AttachmentPicker {
+  input: HTMLInputElement;
+  choose: (accept?: string) => void;
+}
+
+/** A hidden multi-file input for the caller's window and the operation that opens it. */
+export function attachmentPicker(onChoose: (files: File[]) => unknown): AttachmentPicker {
+  const input = h('input', { type: 'file', multiple: true, hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    // Cleared at once, so that choosing the same file again still reports a change.
+    input.value = '';
+    if (files.length) onChoose(files);
+  });
+  const choose = (accept = '') => {
+    input.accept = accept;
+    input.click();
+  };
+  return { input, choose };
+}
+
+/**
+ * A name as lines of at most 30 characters: a line that more of the name follows ends after its
+ * last inner space, else before the extension when that fits a line, else after 30 characters.
+ */
+export function displayName(name: string): string[] {
+  const chars = Array.from(name);
+  const lastDot = chars.lastIndexOf('.');
+  const lines: string[] = [];
+  for (let at = 0; at < chars.length; ) {
+    let end = Math.min(chars.length, at + NAME_LINE);
+    if (end < chars.length) {
+      const space = chars.slice(at, end).lastIndexOf(' ');
+      if (space > 0) end = at + space + 1;
+      else if (lastDot > at && lastDot < end && chars.length - lastDot <= NAME_LINE) end = lastDot;
+    }
+    lines.push(chars.slice(at, end).join(''));
+    at = end;
+  }
+  return lines;
+}
+
+/** The name lines as blocks, with the whole name as the tooltip. */
+export function nameLines(name: string, cls = 'att-name'): HTMLElement {
+  return h('div', { class: cls, title: name }, ...displayName(name).map((line) => h('span', { class: 'att-line' }, line)));
+}
+
+function extLabel(name: string, empty: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase() || empty;
+}
+
+/** An audio file's square: its extension, replaced by the cover when the file has one. */
+export function localAudioThumb(file: File): HTMLElement {
+  const box = h('div', { class: 'att-audio' }, extLabel(file.name, 'Аудио'));
+  void audioCover(file)
+    .then((cover) => {
+      if (cover?.thumb) box.replaceChildren(h('img', { src: cover.thumb, alt: '' }));
+    })
+    .catch(() => undefined);
+  return box;
 }
 
 /**
  * The attach dialog: the system's file chooser behind "Прикрепить", and "Создать опрос". The
- * browser of the shell's storage comes with the media update.
+ * browser of the shell's storage comes later.
  */
 export function fileManager(onChoose: (files: File[]) => unknown, onPoll?: () => unknown): void {
   dismissInput();
-  const choose = () => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      if (files.length) onChoose(files);
-    });
-    input.click();
-  };
-  modal('Выбор файлов', '', {
+  const picker = attachmentPicker(onChoose);
+  modal('Выбор файлов', picker.input, {
     buttons: [
       ...(onPoll ? [{ text: 'Создать опрос', cls: 'ghost' as const, onclick: () => { onPoll(); } }] : []),
-      { text: 'Прикрепить', cls: 'primary', onclick: choose },
+      { text: 'Прикрепить', cls: 'primary', onclick: () => { picker.choose(); } },
     ],
   });
-}
-
-/** The files that may go out: videos always, other files up to `maxSize`; refusals are shown. */
-export function acceptedFiles(files: File[], maxSize: number): File[] {
-  return files.filter((f) => {
-    if (f.type.startsWith('video/') || f.size <= maxSize) return true;
-    toast(`${f.name || 'Файл'}: больше ${Math.round(maxSize / MIB)} МБ — такие файлы не отправляются`, 'error');
-    return false;
-  });
-}
-
-/** Sends the accepted files at once, without a caption; nothing happens when none is accepted. */
-export function previewAttachments(files: File[], options: PreviewOptions): void {
-  const accepted = acceptedFiles(files, options.maxSize);
-  if (accepted.length) options.onSend(accepted, '');
 }

@@ -1,0 +1,96 @@
+// A light copy of a 20 s 1080p video against the bare platform pipeline in the same run: the same
+// hidden player, canvas drawing per video frame, captureStream at 25 fps and MediaRecorder at the
+// same bit rates. Both record in real time, so the platform sets the floor.
+import { A_BPS, V_BPS, makeLite } from '../../media/lite';
+
+interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+
+const SECONDS = 20;
+const W = 1920;
+const H = 1080;
+
+/** The source: noise painted on a canvas and recorded as MP4, which carries its duration. */
+async function source(): Promise<File> {
+  const c = document.createElement('canvas');
+  c.width = W;
+  c.height = H;
+  const g = c.getContext('2d')!;
+  const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/mp4', videoBitsPerSecond: 8_000_000 });
+  const chunks: Blob[] = [];
+  rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+  const stopped = new Promise((r) => (rec.onstop = r));
+  let on = true;
+  const paint = () => {
+    if (!on) return;
+    for (let i = 0; i < 300; i++) {
+      g.fillStyle = `rgb(${Math.random() * 255},${Math.random() * 255},${Math.random() * 255})`;
+      g.fillRect(Math.random() * W, Math.random() * H, 60, 60);
+    }
+    requestAnimationFrame(paint);
+  };
+  rec.start(1000);
+  paint();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  on = false;
+  rec.stop();
+  await stopped;
+  return new File(chunks, 'bench.mp4', { type: 'video/mp4' });
+}
+
+/** The same pipeline with nothing of the program's around it. */
+async function bare(file: Blob): Promise<number> {
+  const url = URL.createObjectURL(file);
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.preload = 'auto';
+  Object.assign(video.style, { position: 'fixed', left: '0', top: '0', width: '2px', height: '2px', opacity: '0' });
+  document.body.append(video);
+  video.src = url;
+  await new Promise((r) => (video.onloadedmetadata = r));
+  const k = Math.min(1, 480 / Math.min(video.videoWidth, video.videoHeight));
+  const c = document.createElement('canvas');
+  c.width = Math.round((video.videoWidth * k) / 2) * 2;
+  c.height = Math.round((video.videoHeight * k) / 2) * 2;
+  const g = c.getContext('2d')!;
+  const stream = c.captureStream(25);
+  const ac = new AudioContext();
+  await ac.resume();
+  const sink = ac.createMediaStreamDestination();
+  ac.createMediaElementSource(video).connect(sink);
+  for (const t of sink.stream.getAudioTracks()) stream.addTrack(t);
+  const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp9,opus', videoBitsPerSecond: V_BPS, audioBitsPerSecond: A_BPS });
+  const chunks: Blob[] = [];
+  rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+  const stopped = new Promise((r) => (rec.onstop = r));
+  let on = true;
+  const loop = () => {
+    if (!on) return;
+    g.drawImage(video, 0, 0, c.width, c.height);
+    video.requestVideoFrameCallback(loop);
+  };
+  video.onended = () => {
+    on = false;
+    g.drawImage(video, 0, 0, c.width, c.height);
+    setTimeout(() => rec.stop(), 200);
+  };
+  const t0 = performance.now();
+  rec.start(1000);
+  loop();
+  await video.play();
+  await stopped;
+  const ms = performance.now() - t0;
+  video.remove();
+  URL.revokeObjectURL(url);
+  await ac.close();
+  return ms;
+}
+
+export async function run(): Promise<Figure[]> {
+  const file = await source();
+  const base = await bare(file);
+  const t0 = performance.now();
+  const copy = await makeLite(file, { dur: SECONDS });
+  const ms = performance.now() - t0;
+  if (!copy) throw new Error('no light copy was made');
+  return [{ name: `makeLite, ${SECONDS} s 1080p to ${copy.w} x ${copy.h}`, value: ms, baseline: base, unit: 'ms', goal: 'at most 1.1x baseline' }];
+}

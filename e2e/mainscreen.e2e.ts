@@ -227,10 +227,10 @@ describe('groups', () => {
 describe('the screen', () => {
   it('runs under a page policy with no inline style and trusted types for scripts', async () => {
     const anna = await person('anna', 'Анна Смирнова');
-    // the policy is in force: markup into a script sink and an inline style are both refused
+    // the policy is in force: a Trusted Types policy of another name and an inline style are both refused
     const refused = await anna.evaluate(() => {
       let markup = false;
-      try { document.createElement('div').innerHTML = '<b>x</b>'; } catch { markup = true; }
+      try { (window as any).trustedTypes.createPolicy('probe', {}); } catch { markup = true; }
       const probe = document.createElement('div');
       probe.setAttribute('style', 'width: 123px');
       document.body.append(probe);
@@ -239,7 +239,7 @@ describe('the screen', () => {
       return { markup, styled: width === 123 };
     });
     expect(refused).toEqual({ markup: true, styled: false });
-    await until(() => logOf(anna).csp.map((v) => v.directive).sort()).toEqual(['require-trusted-types-for', 'style-src-attr']);
+    await until(() => logOf(anna).csp.map((v) => v.directive).sort()).toEqual(['style-src-attr', 'trusted-types']);
     logOf(anna).csp.length = 0;
     // the program itself draws its screens under it without a violation
     await anna.getByRole('button', { name: 'Настройки', exact: true }).click();

@@ -9,6 +9,7 @@ import { initLock } from '../services/lock';
 import { closeChat } from '../chat/chatview';
 import { stop as stopVoice } from '../chat/voice';
 import { closeMail } from '../mail/mailview';
+import { clearRecentFiles } from '../media/attachments';
 import './avatars';
 import { logo, setupCard, showSetup } from './auth';
 import { startMain } from './main';
@@ -61,6 +62,7 @@ export function watchWindow(): void {
 on('logout', (text: string) => {
   while (closeTopModal());
   stopVoice();
+  clearRecentFiles();
   closeChat(true);
   closeMail(true);
   document.body.classList.remove('in-chat');

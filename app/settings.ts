@@ -13,6 +13,7 @@ import { closeChat } from '../chat/chatview';
 import { getSpeed, setSpeed } from '../chat/voice';
 import { wallPicker } from '../chat/wallpaper';
 import { closeMail, mailSettingsSection } from '../mail/mailview';
+import { clearRecentFiles } from '../media/attachments';
 import { cropImage } from '../media/cropper';
 import { backupSection } from '../services/backup';
 import { showChangelog } from '../services/changelog';
@@ -455,6 +456,8 @@ async function signOutHere(closeSettings: () => void): Promise<void> {
   closeSettings();
   closeChat(true);
   closeMail(true);
+  // The next account on this device must not be offered this one's files.
+  clearRecentFiles();
   try {
     await logout();
   } catch (err) {

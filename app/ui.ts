@@ -314,6 +314,8 @@ export interface ModalButton {
   text: string;
   cls?: 'primary' | 'ghost' | 'danger';
   onclick?: () => unknown;
+  /** The caller keeps the button's state and closes the window itself (a count on the button, say). */
+  own?: boolean;
 }
 
 export interface ModalOptions {
@@ -378,6 +380,10 @@ function footerButton(b: ModalButton, close: () => void): HTMLButtonElement {
   btn.addEventListener('click', async () => {
     if (!b.onclick) {
       close();
+      return;
+    }
+    if (b.own) {
+      void Promise.resolve().then(b.onclick).catch((err) => toast(failureText(err), 'error'));
       return;
     }
     // Disabled, further presses never reach here.

@@ -1,14 +1,25 @@
 // What a picked file needs beside its bytes (a smaller JPEG for a still photo, a poster for a
-// video) and the pieces that the attach dialog and the send preview share: the platform chooser,
-// long names as lines, the audio preview, the accept lists and the dispatch to the editors.
+// video), and the attach dialog: files from the camera, the platform's chooser and, inside the
+// native shell, the device's media index and storage browser, gathered for the send preview. The
+// recent-files list lives as long as the page and offers the files of earlier dialogs again.
 import type { MediaThumb } from '../core/core';
-import { h, withoutBidi } from '../core/util';
-import { modal } from '../app/ui';
+import type { ApiError } from '../core/api';
+import { fmtSize, h } from '../core/util';
+import { icon, iconBtn, modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
-import { audioCover, audioType } from './audio-cover';
-import { editImage } from './editor';
-import { editVideo } from './video-editor';
-import { editAudio } from './audio-editor';
+import { audioType } from './audio-cover';
+import { storageMode, takePhoto } from './camera';
+import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf } from './chooser';
+import {
+  ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, failureText, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
+  type MediaEntry, type MediaKind,
+} from './storage';
+
+export {
+  AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, displayName, editable, editLabel, editMedia, localAudioThumb, nameLines, nameOf,
+  type AttachmentPicker,
+} from './chooser';
+export { storageFile } from './storage';
 
 const MIB = 1048576;
 const PHOTO_SIDE = 2560;
@@ -144,109 +155,318 @@ export function videoThumb(file: Blob): Promise<MediaThumb | null> {
   return poster;
 }
 
-export const MEDIA_ACCEPT = 'image/*,video/*';
-export const AUDIO_ACCEPT = 'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus';
-const EDITABLE_IMAGES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/bmp']);
-const NAME_LINE = 30;
+
+// ------------------------------------------------------------------ the attach dialog
 
 interface Named { type: string; name?: string }
 
-/** The name to show: direction controls are dropped, so "отчёт\u202efdp.exe" cannot pass for a PDF. */
-export function nameOf(file: { name?: string }): string {
-  return withoutBidi(file.name || '') || 'Файл';
+interface Tab { label: string; kind: MediaKind; shows: (file: Named) => boolean }
+
+const isPhoto = (f: Named) => f.type.startsWith('image/');
+const isVideo = (f: Named) => f.type.startsWith('video/');
+const isAudio = (f: Named) => !isPhoto(f) && !isVideo(f) && !!audioType(f);
+
+const TABS: readonly Tab[] = [
+  { label: 'Все', kind: 'all', shows: () => true },
+  { label: 'Фото', kind: 'photo', shows: isPhoto },
+  { label: 'Видео', kind: 'video', shows: isVideo },
+  { label: 'Аудио', kind: 'audio', shows: isAudio },
+  { label: 'Документы', kind: 'documents', shows: (f) => !isPhoto(f) && !isVideo(f) && !isAudio(f) },
+];
+
+const RECENT_MAX = 40;
+const LABEL_CHARS = 5;
+
+/** Every file added in any attach dialog of this page, newest first; never stored. */
+const recent: File[] = [];
+
+/** Empties the recent-files list: the files of a session that ended are not offered again. */
+export function clearRecentFiles(): void {
+  recent.length = 0;
 }
 
-/** Audio, video and the still pictures the photo editor re-encodes; GIF and other images are not. */
-export function editable(file: Named): boolean {
-  return !!audioType(file) || file.type.startsWith('video/') || EDITABLE_IMAGES.has(file.type);
-}
-
-export function editLabel(file: Named): string {
-  if (audioType(file)) return 'Редактировать аудио';
-  return file.type.startsWith('video/') ? 'Редактировать видео' : 'Редактировать фото';
-}
-
-/** Opens the editor for the file: its result, the same file when unchanged, or nothing on cancel. */
-export function editMedia(file: File, isCurrent: () => boolean): Promise<File | null | undefined> {
-  if (audioType(file)) return editAudio(file, isCurrent);
-  if (file.type.startsWith('video/')) return editVideo(file);
-  return editImage(file, isCurrent);
-}
-
-export interface AttachmentPicker {
-  input: HTMLInputElement;
-  choose: (accept?: string) => void;
-}
-
-/** A hidden multi-file input for the caller's window and the operation that opens it. */
-export function attachmentPicker(onChoose: (files: File[]) => unknown): AttachmentPicker {
-  const input = h('input', { type: 'file', multiple: true, hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
-  input.addEventListener('change', () => {
-    const files = Array.from(input.files ?? []);
-    // Cleared at once, so that choosing the same file again still reports a change.
-    input.value = '';
-    if (files.length) onChoose(files);
-  });
-  const choose = (accept = '') => {
-    input.accept = accept;
-    input.click();
-  };
-  return { input, choose };
-}
+/** Videos and documents show their extension: at most five characters, in capitals. */
+const shortLabel = (name: string) => Array.from(extLabel(name, 'Файл')).slice(0, LABEL_CHARS).join('');
 
 /**
- * A name as lines of at most 30 characters: a line that more of the name follows ends after its
- * last inner space, else before the extension when that fits a line, else after 30 characters.
+ * Opens the attach dialog and returns at once. `onChoose` gets, after the dialog closed, the
+ * selection in order of adding and then one file per ticked index row in order of ticking;
+ * `onPoll` is called after "Создать опрос" closed it.
  */
-export function displayName(name: string): string[] {
-  const chars = Array.from(name);
-  const lastDot = chars.lastIndexOf('.');
-  const lines: string[] = [];
-  for (let at = 0; at < chars.length; ) {
-    let end = Math.min(chars.length, at + NAME_LINE);
-    if (end < chars.length) {
-      const space = chars.slice(at, end).lastIndexOf(' ');
-      if (space > 0) end = at + space + 1;
-      else if (lastDot > at && lastDot < end && chars.length - lastDot <= NAME_LINE) end = lastDot;
-    }
-    lines.push(chars.slice(at, end).join(''));
-    at = end;
-  }
-  return lines;
-}
-
-/** The name lines as blocks, with the whole name as the tooltip. */
-export function nameLines(name: string, cls = 'att-name'): HTMLElement {
-  return h('div', { class: cls, title: name }, ...displayName(name).map((line) => h('span', { class: 'att-line' }, line)));
-}
-
-function extLabel(name: string, empty: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase() || empty;
-}
-
-/** An audio file's square: its extension, replaced by the cover when the file has one. */
-export function localAudioThumb(file: File): HTMLElement {
-  const box = h('div', { class: 'att-audio' }, extLabel(file.name, 'Аудио'));
-  void audioCover(file)
-    .then((cover) => {
-      if (cover?.thumb) box.replaceChildren(h('img', { src: cover.thumb, alt: '' }));
-    })
-    .catch(() => undefined);
-  return box;
-}
-
-/**
- * The attach dialog: the system's file chooser behind "Прикрепить", and "Создать опрос". The
- * browser of the shell's storage comes later.
- */
-export function fileManager(onChoose: (files: File[]) => unknown, onPoll?: () => unknown): void {
+export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => unknown): void {
   dismissInput();
-  const picker = attachmentPicker(onChoose);
-  modal('Выбор файлов', picker.input, {
+  const storage = storageMode();
+  let tab = TABS[0];
+  const selection: File[] = [];
+  const picks = new Map<string, MediaEntry>();
+  const edits = new Map<string, File>();
+  let rows: MediaEntry[] = [];
+  let more = false;
+  let failure: unknown = null;
+  let generation = 0;
+  let submitting = false;
+  let open = true;
+  const previews = new Map<File, string>();
+
+  const picker = attachmentPicker((files) => add(files));
+  const list = h('div', { class: 'fm-list', role: 'list', 'aria-label': 'Файлы' });
+  const thumbs = storageThumbs(list);
+  const moreBtn = h('button', { type: 'button', class: 'btn ghost fm-more', onclick: () => void refresh(true) }, 'Ещё');
+  const tabs = TABS.map((t) =>
+    h('button', { type: 'button', class: 'fm-tab', 'aria-pressed': String(t === tab), onclick: () => choose(t) }, t.label),
+  );
+  const source = (name: string, label: string, onclick: () => void) =>
+    h('button', { type: 'button', class: 'fm-source', onclick }, icon(name, 26), h('span', null, label));
+  const body = h(
+    'div',
+    { class: 'fm' },
+    h(
+      'div',
+      { class: 'fm-sources' },
+      source('image', 'Сделать фото', () => void takePhoto((file) => add([file]), body)),
+      source('file', 'Обзор файлов', () => {
+        if (storageMode()) browseStorage(add, () => picker.choose());
+        else picker.choose();
+      }),
+    ),
+    picker.input,
+    h('div', { class: 'fm-tabs', role: 'group', 'aria-label': 'Вид файлов' }, tabs),
+    !storage && h('div', { class: 'fm-head' }, 'Недавние'),
+    list,
+  );
+
+  const handle = modal('Выбор файлов', body, {
+    wide: true,
+    autoFocus: false,
     buttons: [
-      ...(onPoll ? [{ text: 'Создать опрос', cls: 'ghost' as const, onclick: () => { onPoll(); } }] : []),
-      { text: 'Прикрепить', cls: 'primary', onclick: () => { picker.choose(); } },
+      { text: 'Создать опрос', cls: 'ghost', own: true, onclick: () => { handle.close(); onPoll(); } },
+      { text: 'Прикрепить', cls: 'primary', own: true, onclick: () => submit() },
     ],
+    onClose: () => {
+      open = false;
+      generation++;
+      thumbs.reset();
+      stopListening();
+      for (const url of previews.values()) URL.revokeObjectURL(url);
+      previews.clear();
+    },
   });
+  const submitBtn = handle.box.querySelector<HTMLButtonElement>('.modal-foot .primary')!;
+  const stopListening = storage ? onReturn(() => void refresh()) : () => undefined;
+
+  function updateSubmit() {
+    const n = selection.length + picks.size;
+    submitBtn.textContent = n ? 'Прикрепить · ' + n : 'Прикрепить';
+    submitBtn.disabled = !n || submitting;
+  }
+
+  function previewUrl(file: File): string {
+    let url = previews.get(file);
+    if (!url) {
+      url = URL.createObjectURL(file);
+      previews.set(file, url);
+    }
+    return url;
+  }
+
+  function pictureOf(file: File): HTMLElement {
+    if (isAudio(file)) return localAudioThumb(file);
+    if (isVideo(file)) {
+      const img = h('img', { alt: '' });
+      void videoThumb(file).then((poster) => {
+        if (poster) img.src = poster.thumb;
+      });
+      return img;
+    }
+    return h('img', { src: previewUrl(file), alt: '' });
+  }
+
+  const editButton = (target: Named, onclick: () => void) => editable(target) && iconBtn('edit', editLabel(target), onclick, 'fm-edit');
+
+  function fileRow(file: File): HTMLElement {
+    const name = nameOf(file);
+    const preview = isPhoto(file) || isAudio(file) ? pictureOf(file) : h('span', { class: 'fm-ext' }, shortLabel(name));
+    const box = tickBox(name, selection.includes(file), (on) => {
+      const at = selection.indexOf(file);
+      if (on && at < 0) selection.push(file);
+      if (!on && at >= 0) selection.splice(at, 1);
+      draw();
+    });
+    return h(
+      'div',
+      { class: 'fm-item', role: 'listitem' },
+      h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, file.size), box),
+      editButton(file, () => void edit(file)),
+    );
+  }
+
+  function entryRow(entry: MediaEntry): HTMLElement {
+    const edited = edits.get(entry.path);
+    const name = nameOf(entry);
+    let preview: Node;
+    if (edited) preview = pictureOf(edited);
+    else if (isPhoto(entry) || isVideo(entry) || isAudio(entry)) {
+      const img = h('img', { alt: '' });
+      thumbs.watch(img, entry.path);
+      // The extension stands behind the picture until it comes, and stays when it fails.
+      preview = isAudio(entry) ? h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, extLabel(name, name)), img) : img;
+    } else preview = icon('file', 22);
+    const box = tickBox(name, picks.has(entry.path), (on) => {
+      if (on && !picks.has(entry.path)) picks.set(entry.path, entry);
+      if (!on) picks.delete(entry.path);
+      updateSubmit();
+    });
+    return h(
+      'div',
+      { class: 'fm-item', role: 'listitem' },
+      h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, edited ? edited.size : entry.size), box),
+      editButton(entry, () => void editEntry(entry)),
+    );
+  }
+
+  const info = (name: string, size: number) => h('div', { class: 'fm-info' }, nameLines(name), h('div', { class: 'fm-size muted' }, fmtSize(size)));
+  const muted = (line: string) => h('div', { class: 'fm-empty muted' }, line);
+
+  function failureLine(e: unknown): HTMLElement {
+    const denied = (e as ApiError | null)?.status === NO_ACCESS;
+    return h(
+      'div',
+      { class: 'fm-failure' },
+      h('span', { class: 'muted' }, failureText(e)),
+      denied
+        ? h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS)
+        : h('button', { type: 'button', class: 'btn', onclick: () => void refresh() }, 'Повторить'),
+    );
+  }
+
+  function draw() {
+    tabs.forEach((b, i) => b.setAttribute('aria-pressed', String(TABS[i] === tab)));
+    thumbs.reset();
+    const files = (storage ? selection : recent).filter(tab.shows);
+    const nodes: Node[] = files.map(fileRow);
+    if (storage) {
+      nodes.push(...rows.map(entryRow));
+      if (more) nodes.push(moreBtn);
+      if (failure) nodes.push(failureLine(failure));
+      if (!nodes.length) nodes.push(muted('Файлы не найдены.'));
+    } else if (!files.length) {
+      nodes.push(muted(recent.length ? 'Файлы не найдены' : 'Здесь появятся выбранные файлы и фотографии.'));
+    }
+    list.replaceChildren(...nodes);
+    updateSubmit();
+  }
+
+  function choose(t: Tab) {
+    if (t === tab) return;
+    tab = t;
+    rows = [];
+    more = false;
+    failure = null;
+    draw();
+    void refresh();
+  }
+
+  /** Loads the first index page, or with `append` the next one after the last row shown. */
+  async function refresh(append = false) {
+    if (!storage || !open || document.hidden) return;
+    const gen = ++generation;
+    moreBtn.disabled = true;
+    try {
+      const page = await mediaIndex(tab.kind, append ? rows[rows.length - 1] : undefined);
+      if (gen !== generation) return;
+      if (append) {
+        rows.push(...page.rows);
+        moreBtn.remove();
+        list.append(...page.rows.map(entryRow));
+        more = page.more;
+        if (more) list.append(moreBtn);
+      } else {
+        rows = page.rows;
+        more = page.more;
+        failure = null;
+        draw();
+      }
+    } catch (e) {
+      if (gen !== generation) return;
+      failure = e;
+      draw();
+    }
+    moreBtn.disabled = false;
+  }
+
+  function add(files: File[]) {
+    if (!open) return;
+    for (const file of files) {
+      recent.unshift(file);
+      if (!selection.includes(file)) selection.push(file);
+    }
+    // A file ticked in this dialog is never pushed out from under the user.
+    while (recent.length > RECENT_MAX && !selection.includes(recent[recent.length - 1])) recent.pop();
+    tab = TABS[0];
+    rows = [];
+    more = false;
+    draw();
+    void refresh();
+  }
+
+  async function edit(old: File) {
+    try {
+      const result = await editMedia(old, () => open);
+      if (!result || !open) return;
+      const at = recent.indexOf(old);
+      if (at >= 0) recent[at] = result;
+      const picked = selection.indexOf(old);
+      if (picked >= 0) {
+        selection.splice(picked, 1);
+        selection.push(result);
+      }
+      const url = previews.get(old);
+      if (url) URL.revokeObjectURL(url);
+      previews.delete(old);
+      draw();
+    } catch (e) {
+      toast(failureText(e), 'error');
+    }
+  }
+
+  const readEntry = async (entry: MediaEntry): Promise<File> =>
+    edits.get(entry.path) ?? storageFile(await readStorage(entry.path), entry.name, entry.path);
+
+  async function editEntry(entry: MediaEntry) {
+    try {
+      const file = await readEntry(entry);
+      if (!open) return;
+      const result = await editMedia(file, () => open);
+      if (!result || !open) return;
+      edits.set(entry.path, result);
+      if (!picks.has(entry.path)) picks.set(entry.path, entry);
+      draw();
+    } catch (e) {
+      if (open) toast(failureText(e), 'error');
+    }
+  }
+
+  async function submit() {
+    if (submitting || !(selection.length + picks.size)) return;
+    submitting = true;
+    updateSubmit();
+    try {
+      const files = [...selection];
+      for (const entry of picks.values()) {
+        const file = await readEntry(entry);
+        if (!open) return;
+        files.push(file);
+      }
+      handle.close();
+      onChoose(files);
+    } catch (e) {
+      if (open) toast(failureText(e), 'error');
+    } finally {
+      submitting = false;
+      if (open) updateSubmit();
+    }
+  }
+
+  draw();
+  void refresh();
 }

@@ -1,0 +1,99 @@
+// The small pieces that the attach dialog and the send preview share: the platform chooser, long
+// names as lines, the audio preview, the accept lists and the dispatch to the three editors.
+import { h, withoutBidi } from '../core/util';
+import { audioCover, audioType } from './audio-cover';
+import { editImage } from './editor';
+import { editVideo } from './video-editor';
+import { editAudio } from './audio-editor';
+
+export const MEDIA_ACCEPT = 'image/*,video/*';
+export const AUDIO_ACCEPT = 'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus';
+const EDITABLE_IMAGES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/bmp']);
+const NAME_LINE = 30;
+
+interface Named { type: string; name?: string }
+
+/** The name to show: direction controls are dropped, so "отчёт\u202efdp.exe" cannot pass for a PDF. */
+export function nameOf(file: { name?: string }): string {
+  return withoutBidi(file.name || '') || 'Файл';
+}
+
+/** Audio, video and the still pictures the photo editor re-encodes; GIF and other images are not. */
+export function editable(file: Named): boolean {
+  return !!audioType(file) || file.type.startsWith('video/') || EDITABLE_IMAGES.has(file.type);
+}
+
+export function editLabel(file: Named): string {
+  if (audioType(file)) return 'Редактировать аудио';
+  return file.type.startsWith('video/') ? 'Редактировать видео' : 'Редактировать фото';
+}
+
+/** Opens the editor for the file: its result, the same file when unchanged, or nothing on cancel. */
+export function editMedia(file: File, isCurrent: () => boolean): Promise<File | null | undefined> {
+  if (audioType(file)) return editAudio(file, isCurrent);
+  if (file.type.startsWith('video/')) return editVideo(file);
+  return editImage(file, isCurrent);
+}
+
+export interface AttachmentPicker {
+  input: HTMLInputElement;
+  choose: (accept?: string) => void;
+}
+
+/** A hidden multi-file input for the caller's window and the operation that opens it. */
+export function attachmentPicker(onChoose: (files: File[]) => unknown): AttachmentPicker {
+  const input = h('input', { type: 'file', multiple: true, hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    // Cleared at once, so that choosing the same file again still reports a change.
+    input.value = '';
+    if (files.length) onChoose(files);
+  });
+  const choose = (accept = '') => {
+    input.accept = accept;
+    input.click();
+  };
+  return { input, choose };
+}
+
+/**
+ * A name as lines of at most 30 characters: a line that more of the name follows ends after its
+ * last inner space, else before the extension when that fits a line, else after 30 characters.
+ */
+export function displayName(name: string): string[] {
+  const chars = Array.from(name);
+  const lastDot = chars.lastIndexOf('.');
+  const lines: string[] = [];
+  for (let at = 0; at < chars.length; ) {
+    let end = Math.min(chars.length, at + NAME_LINE);
+    if (end < chars.length) {
+      const space = chars.slice(at, end).lastIndexOf(' ');
+      if (space > 0) end = at + space + 1;
+      else if (lastDot > at && lastDot < end && chars.length - lastDot <= NAME_LINE) end = lastDot;
+    }
+    lines.push(chars.slice(at, end).join(''));
+    at = end;
+  }
+  return lines;
+}
+
+/** The name lines as blocks, with the whole name as the tooltip. */
+export function nameLines(name: string, cls = 'att-name'): HTMLElement {
+  return h('div', { class: cls, title: name }, ...displayName(name).map((line) => h('span', { class: 'att-line' }, line)));
+}
+
+export function extLabel(name: string, empty: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase() || empty;
+}
+
+/** An audio file's square: its extension, replaced by the cover when the file has one. */
+export function localAudioThumb(file: File): HTMLElement {
+  const box = h('div', { class: 'att-audio' }, extLabel(file.name, 'Аудио'));
+  void audioCover(file)
+    .then((cover) => {
+      if (cover?.thumb) box.replaceChildren(h('img', { src: cover.thumb, alt: '' }));
+    })
+    .catch(() => undefined);
+  return box;
+}

@@ -337,8 +337,10 @@ describe('sending', () => {
     const pdf = { name: 'план.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') };
     await a.page.locator('.composer-attach').click();
     const chooser = a.page.waitForEvent('filechooser');
-    await a.page.locator('.modal .btn', { hasText: 'Прикрепить' }).click();
+    await a.page.locator('.modal .fm-source', { hasText: 'Обзор файлов' }).click();
     await (await chooser).setFiles([...photos.slice(0, 11), pdf, ...photos.slice(11)]);
+    // The attach dialog hands its files over in the order they were chosen.
+    await a.page.locator('.modal .btn.primary', { hasText: 'Прикрепить · 14' }).click();
     await a.page.locator('.att-preview').waitFor();
     await a.page.locator('.modal .btn.primary', { hasText: 'Отправить (14)' }).click();
     const kinds = () => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)

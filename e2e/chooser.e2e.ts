@@ -4,7 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectCleanLog, PROBE, useStack } from './harness';
+import { STORAGE_FIXTURE } from '../shell/storage';
+import { expectCleanLog, getJson, postJson, PROBE, useStack } from './harness';
 
 const stack = useStack();
 const POLL = { timeout: 20000, interval: 100 };
@@ -130,6 +131,174 @@ describe('attach dialog in the browser', () => {
     await expect.poll(() => dialog(page, 'Редактирование фото').count(), POLL).toBe(0);
     await button(page, 'Прикрепить · 2').click();
     await expect.poll(() => chosen(page).then((c) => c[0]?.map((r) => r[0])), POLL).toEqual(['note.txt', 'pic.png']);
+  });
+});
+
+// ------------------------------------------------------------------ inside the shell
+
+interface Shell { page: Page; url: string }
+
+async function shellPage(width = 1280, theme = 'light'): Promise<Shell> {
+  const shell = await stack.shell({ platform: 'android' });
+  await postJson(shell.url + '/test/storage', { pageSize: 5 });
+  return { page: await probePage(shell.url + '/', SHELL_UA, width, theme), url: shell.url };
+}
+
+const recorded = async (s: Shell, op: string) => ((await getJson(s.url + '/test/recorded'))[op] ?? []) as Array<Record<string, string>>;
+const nameOfPath = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const fixture = (path: string) => STORAGE_FIXTURE.files.find((f) => f.path === path)!;
+/** The page coming back from the system's settings. */
+const refocus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+describe('attach dialog inside the shell', () => {
+  it('pages the media index by kind, keeps ticks across tabs and hands over the shell\'s files', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    await page.evaluate(() => window.attachProbe.open());
+    const newest = STORAGE_FIXTURE.files.map((f) => nameOfPath(f.path));
+    await expect.poll(() => rows(page), POLL).toEqual(newest.slice(0, 5));
+    expect(await page.locator('.fm-head').count()).toBe(0);
+    await button(page, 'Ещё').click();
+    await expect.poll(() => rows(page), POLL).toEqual(newest.slice(0, 10));
+    // The cursor names the last row shown, both parts encoded.
+    const last = STORAGE_FIXTURE.files[4];
+    expect((await recorded(s, 'storage/dcim')).at(-1)?.query).toBe(`kind=all&before=${last.modified}&after=${encodeURIComponent(last.path)}`);
+
+    await page.getByLabel('Выбрать «IMG_0003.png»').check();
+    await button(page, 'Документы').click();
+    await expect.poll(() => rows(page), POLL).toEqual(['manual.pdf', 'notes.txt', 'Отчёт за 2026 год.pdf', 'Очень длинное имя файла для проверки строк.md', 'старый договор.txt']);
+    await page.getByLabel('Выбрать «notes.txt»').check();
+    expect(await submitText(page)).toEqual(['Прикрепить · 2', false]);
+
+    // Audio rows show the shell's picture, or their extension where it has none.
+    await button(page, 'Аудио').click();
+    await expect.poll(() => rows(page), POLL).toEqual(['tone-440.wav', 'song.mp3']);
+    const thumbs = () => page.locator('.fm-list .fm-thumb').evaluateAll((els) => els.map((e) => {
+      const img = e.querySelector('img');
+      return [e.textContent, img?.hidden ? 'hidden' : img?.getAttribute('src')?.slice(0, 5)];
+    }));
+    await expect.poll(thumbs, POLL).toEqual([['WAV', 'blob:'], ['MP3', 'hidden']]);
+    expect((await recorded(s, 'storage/dcim')).map((r) => r.kind)).toEqual(['all', 'all', 'documents', 'audio']);
+    await page.getByLabel('Выбрать «tone-440.wav»').check();
+
+    await button(page, 'Прикрепить · 3').click();
+    await expect.poll(() => chosen(page), POLL).toHaveLength(1);
+    const [img, txt, wav] = [fixture('DCIM/Camera/IMG_0003.png'), fixture(STORAGE_FIXTURE.txt), fixture(STORAGE_FIXTURE.wav)];
+    expect((await chosen(page))[0]).toEqual([['IMG_0003.png', img.type, img.size], ['notes.txt', txt.type, txt.size], ['tone-440.wav', wav.type, wav.size]]);
+    expect((await recorded(s, 'storage/file')).map((r) => r.path)).toEqual([img.path, txt.path, wav.path]);
+    // A WAV has no tags: its cover is the shell's thumbnail, ready for the send path.
+    expect(await page.evaluate(() => window.attachProbe.audioCover(window.attachProbe.files[0][2]).then((c) => c?.thumb.slice(0, 15)))).toBe('data:image/jpeg');
+    expectCleanLog(page);
+  });
+
+  it('asks for access when the shell has none and shows the index once it is granted', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    await postJson(s.url + '/test/storage', { denied: true, grantOnAsk: true });
+    await page.evaluate(() => window.attachProbe.open());
+    await expect.poll(() => listText(page), POLL).toContain('Нет доступа к файлам устройства.');
+    await button(page, 'Разрешить доступ к файлам').click();
+    await expect.poll(() => recorded(s, 'storage/access').then((r) => r.length), POLL).toBe(1);
+    await refocus(page);
+    await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(5);
+    expect(await page.getByRole('button', { name: 'Разрешить доступ к файлам' }).count()).toBe(0);
+
+    // Any other failure offers a retry; the rows already shown stay.
+    await postJson(s.url + '/test/storage', { denied: false });
+    await page.route('**/local/storage/dcim*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Хранилище занято."}' }));
+    await refocus(page);
+    await expect.poll(() => listText(page), POLL).toContain('Хранилище занято.');
+    expect(await rows(page).then((r) => r.length)).toBe(5);
+    await page.unroute('**/local/storage/dcim*');
+    await button(page, 'Повторить').click();
+    await expect.poll(() => listText(page).then((t) => t.includes('Хранилище занято.')), POLL).toBe(false);
+  });
+
+  it('browses folders, searches, ticks across folders and attaches the same file twice when picked twice', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    await page.evaluate(() => window.attachProbe.open());
+    await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(5);
+    await button(page, 'Обзор файлов').click();
+    const browser = dialog(page, 'Файлы устройства');
+    const path = () => browser.locator('.sb-path').textContent();
+    await expect.poll(() => rows(page, 'Файлы устройства'), POLL).toEqual(STORAGE_FIXTURE.folders.map((f) => f + ' ›'));
+    expect(await path()).toBe('Память устройства');
+    expect(await button(page, 'Назад').isDisabled()).toBe(true);
+    expect(await browser.locator('.modal-foot .primary').evaluate((b: HTMLButtonElement) => [b.textContent, b.disabled])).toEqual(['Выбрать · 0', true]);
+
+    await browser.locator('.sb-folder', { hasText: 'Documents' }).click();
+    await expect.poll(path, POLL).toBe('Память устройства / Documents');
+    await expect.poll(() => rows(page, 'Файлы устройства'), POLL).toEqual(
+      ['Архив ›', 'manual.pdf', 'notes.txt', 'Отчёт за 2026 год.pdf', 'Очень длинное имя файла для проверки строк.md'],
+    );
+    await browser.getByPlaceholder('Поиск в папке').fill('ОТЧ');
+    expect(await rows(page, 'Файлы устройства')).toEqual(['Отчёт за 2026 год.pdf']);
+    await page.getByLabel('Выбрать «Отчёт за 2026 год.pdf»').check();
+    await browser.getByPlaceholder('Поиск в папке').fill('нет такого');
+    expect(await listText(page, 'Файлы устройства')).toBe('Файлы не найдены');
+    await button(page, 'Назад').click();
+    await expect.poll(path, POLL).toBe('Память устройства');
+    expect(await browser.getByPlaceholder('Поиск в папке').inputValue()).toBe('');
+    await browser.locator('.sb-folder', { hasText: 'Music' }).click();
+    await expect.poll(() => rows(page, 'Файлы устройства'), POLL).toEqual(['song.mp3', 'tone-440.wav']);
+    await page.getByLabel('Выбрать «tone-440.wav»').check();
+    // Coming back from the system's settings reloads the folder and keeps the ticks.
+    await refocus(page);
+    await expect.poll(() => recorded(s, 'storage/list').then((r) => r.filter((x) => x.path === 'Music').length), POLL).toBe(2);
+    await expect.poll(() => rows(page, 'Файлы устройства'), POLL).toEqual(['song.mp3', 'tone-440.wav ✓']);
+    await button(page, 'Выбрать · 2').click();
+    await expect.poll(() => dialog(page, 'Файлы устройства').count(), POLL).toBe(0);
+
+    // Storage mode lists the selection first, then the index.
+    await expect.poll(() => rows(page).then((r) => r.slice(0, 3)), POLL).toEqual(['Отчёт за 2026 год.pdf ✓', 'tone-440.wav ✓', 'IMG_0004.png']);
+    await page.getByLabel('Выбрать «tone-440.wav»').uncheck();
+    await expect.poll(() => rows(page).then((r) => r.slice(0, 2)), POLL).toEqual(['Отчёт за 2026 год.pdf ✓', 'IMG_0004.png']);
+    await button(page, 'Документы').click();
+    await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(6);
+    await dialog(page, 'Выбор файлов').locator('.fm-item').nth(3).locator('input').check();
+    await button(page, 'Прикрепить · 2').click();
+    await expect.poll(() => chosen(page), POLL).toHaveLength(1);
+    const pdf = fixture(STORAGE_FIXTURE.cyrillic);
+    expect((await chosen(page))[0]).toEqual([['Отчёт за 2026 год.pdf', pdf.type, pdf.size], ['Отчёт за 2026 год.pdf', pdf.type, pdf.size]]);
+    expectCleanLog(page);
+  });
+
+  it('offers access only at the root of the storage when the shell refuses it', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    await page.evaluate(() => window.attachProbe.open());
+    await button(page, 'Обзор файлов').click();
+    const browser = dialog(page, 'Файлы устройства');
+    await browser.locator('.sb-folder', { hasText: 'Documents' }).click();
+    await expect.poll(() => browser.locator('.sb-path').textContent(), POLL).toBe('Память устройства / Documents');
+    await postJson(s.url + '/test/storage', { denied: true });
+    await refocus(page);
+    await expect.poll(() => listText(page, 'Файлы устройства'), POLL).toBe('Нет доступа к файлам устройства.');
+    expect(await browser.getByRole('button', { name: 'Разрешить доступ к файлам' }).count()).toBe(0);
+    await button(page, 'Назад').click();
+    await expect.poll(() => browser.getByRole('button', { name: 'Разрешить доступ к файлам' }).count(), POLL).toBe(1);
+    // "Системный проводник" leaves the browser for the platform chooser; its files join the dialog.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Системный проводник').click()]);
+    await chooser.setFiles([doc('из системы.txt')]);
+    await expect.poll(() => rows(page).then((r) => r[0]), POLL).toBe('из системы.txt ✓');
+    expect(await dialog(page, 'Файлы устройства').count()).toBe(0);
+  });
+
+  it('edits an index row: a confirmed editor picks the row and attaches its result', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    await page.evaluate(() => window.attachProbe.open());
+    await expect.poll(() => rows(page).then((r) => r[0]), POLL).toBe('IMG_0004.png');
+    await dialog(page, 'Выбор файлов').locator('.fm-item').first().getByRole('button', { name: 'Редактировать фото' }).click();
+    await expect.poll(() => dialog(page, 'Редактирование фото').count(), POLL).toBe(1);
+    await button(page, 'Готово').click();
+    await expect.poll(() => rows(page).then((r) => r[0]), POLL).toBe('IMG_0004.png ✓');
+    await button(page, 'Прикрепить · 1').click();
+    await expect.poll(() => chosen(page), POLL).toHaveLength(1);
+    expect((await chosen(page))[0].map((r) => r[0])).toEqual(['IMG_0004.png']);
+    // The file was read once, for the editor, and the edited one is what goes.
+    expect((await recorded(s, 'storage/file')).map((r) => r.path)).toEqual(['DCIM/Camera/IMG_0004.png']);
   });
 });
 

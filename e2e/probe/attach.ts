@@ -1,6 +1,7 @@
 // Hands the attach dialog and the storage browser to their end-to-end tests: what the dialog
 // hands over is kept on window as [name, type, size] rows, with the bytes' first values.
 import * as attachments from '../../media/attachments';
+import { audioCover } from '../../media/audio-cover';
 import * as storage from '../../media/storage';
 import * as ui from '../../app/ui';
 import { loadStyle } from './style';
@@ -14,7 +15,7 @@ declare global {
 }
 
 const probe = {
-  attachments, storage, ui, loadStyle,
+  attachments, storage, ui, loadStyle, audioCover,
   chosen: [] as Row[][],
   files: [] as File[][],
   polls: 0,

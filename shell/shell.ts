@@ -10,6 +10,9 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentType, CSP } from '../server/static';
 import { MemoryOffice, sharedOffice, type MailTier } from './mailbox';
+import {
+  addFiles, askAccess, closeStorage, listFolder, MAX_PAGE_SIZE, mediaIndex, openStorage, sendFile, sendThumb, StorageError, type AddedFile, type DeviceStorage,
+} from './storage';
 
 export type Platform = 'android' | 'windows';
 
@@ -287,6 +290,13 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const events = { opened: 0, refusing: false };
   let state = freshState(opts);
   const office = opts.mail ?? sharedOffice;
+  // The device storage's tree is built at its first use and anew after a reset.
+  let storage: DeviceStorage | null = null;
+  const store = () => (storage ??= openStorage());
+  const dropStorage = () => {
+    if (storage) closeStorage(storage);
+    storage = null;
+  };
 
   const record = (op: string, body: unknown) => (state.recorded[op] ??= []).push(body);
 
@@ -322,6 +332,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     if (req.headers['x-pramula'] !== '1') throw new HttpError(403, NO_HEADER);
     if (op === 'save' && req.method === 'POST') return save(req, res);
     if (op.startsWith('mail/')) return mailOp(req, res, op.slice('mail/'.length));
+    if (op.startsWith('storage/')) return storageOp(req, res, op);
     if (req.method === 'GET') {
       // The call ring asks for the sound settings: tests read when it did.
       if (op === 'notifysound' || op === 'compat' || op === 'biometric') record(op, {});
@@ -398,6 +409,55 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     record('save', { ...file, data: data.length });
     state.saved.push(file);
     sendJson(res, 200, open ? { name, opened: true } : { name });
+  }
+
+  // The device storage: what the page asked is recorded as it arrived, the raw query included.
+  async function storageOp(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    const url = new URL('http://localhost' + (req.url || '/'));
+    const path = url.searchParams.get('path') ?? '';
+    if (op === 'storage/access' && req.method === 'POST') {
+      record(op, await readRecord(req));
+      askAccess(store());
+      return sendJson(res, 200, {});
+    }
+    if (req.method !== 'GET') throw new HttpError(405, 'Этот метод здесь не поддерживается.');
+    switch (op) {
+      case 'storage/list':
+        record(op, { path });
+        return sendJson(res, 200, listFolder(store(), path));
+      case 'storage/dcim': {
+        const q = url.searchParams;
+        record(op, { kind: q.get('kind'), before: q.get('before'), after: q.get('after'), query: url.search.slice(1) });
+        return sendJson(res, 200, mediaIndex(store(), q));
+      }
+      case 'storage/file':
+        record(op, { path });
+        return sendFile(store(), path, res);
+      case 'storage/thumb':
+        record(op, { path });
+        return sendThumb(store(), path, res);
+    }
+    throw new HttpError(404, 'Неизвестный запрос.');
+  }
+
+  // {denied, grantOnAsk, pageSize, files: [{path, text | base64, mtime?, noThumb?}]}
+  function storageControl(body: Record<string, unknown>): void {
+    const s = store();
+    if (typeof body.denied === 'boolean') s.denied = body.denied;
+    if (typeof body.grantOnAsk === 'boolean') s.grantOnAsk = body.grantOnAsk;
+    if (body.pageSize !== undefined) {
+      const n = body.pageSize;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_PAGE_SIZE) throw new HttpError(400, BAD_REQUEST);
+      s.pageSize = n;
+    }
+    if (body.files === undefined) return;
+    if (!Array.isArray(body.files)) throw new HttpError(400, BAD_REQUEST);
+    const files = body.files.map((f): AddedFile => {
+      if (!f || typeof f !== 'object' || typeof f.path !== 'string') throw new HttpError(400, BAD_REQUEST);
+      const data = typeof f.base64 === 'string' ? Buffer.from(f.base64, 'base64') : Buffer.from(text(f.text));
+      return { path: f.path, data, mtime: typeof f.mtime === 'number' ? f.mtime : undefined, noThumb: f.noThumb === true };
+    });
+    addFiles(s, files);
   }
 
   // The mail account: the page's operations on the configured mail service.
@@ -676,6 +736,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     }
     if (req.method === 'GET' && path === 'events') return sendJson(res, 200, { open: streams.size, opened: events.opened });
     if (req.method === 'GET' && path === 'saved') return sendJson(res, 200, state.saved);
+    if (req.method === 'GET' && path === 'storage') {
+      const { denied, grantOnAsk, pageSize } = store();
+      return sendJson(res, 200, { denied, grantOnAsk, pageSize });
+    }
     if (path.startsWith('mail/')) return mailControl(req, res, path.slice('mail/'.length));
     if (req.method !== 'POST') throw new HttpError(404, 'Неизвестный запрос.');
     const body = await readRecord(req);
@@ -683,6 +747,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       case 'reset':
         state = freshState(opts);
         if (office instanceof MemoryOffice) office.reset();
+        dropStorage();
         events.opened = streams.size;
         events.refusing = false;
         break;
@@ -690,6 +755,9 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
         // {open: false} drops every stream and refuses new ones until {open: true}.
         events.refusing = body.open === false;
         if (events.refusing || body.drop === true) closeStreams();
+        break;
+      case 'storage':
+        storageControl(body);
         break;
       case 'preview': {
         const url = text(body.url);
@@ -782,7 +850,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
 
   const server = createServer({ requestTimeout: 0 }, (req, res) => {
     handle(req, res).catch((e) => {
-      if (e instanceof HttpError) return sendJson(res, e.status, { error: e.message });
+      if (e instanceof HttpError || e instanceof StorageError) return sendJson(res, e.status, { error: e.message });
       console.error('shell error', req.method, req.url, e);
       if (!res.headersSent) sendJson(res, 500, { error: 'Внутренняя ошибка оболочки.' });
       else res.destroy();
@@ -810,6 +878,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     port,
     close: () => new Promise<void>((done) => {
       closeStreams();
+      dropStorage();
       server.close(() => done());
       for (const s of sockets) s.destroy();
       agent.destroy();

@@ -316,7 +316,7 @@ function indexTree(store: DeviceStorage): MediaEntry[] {
       const st = statSync(entry);
       const path = rel ? rel + '/' + name : name;
       if (st.isDirectory()) walk(entry, path);
-      else if (st.isFile()) rows.push({ path, name, size: st.size, type: storageType(name), modified: Math.floor(st.mtimeMs) });
+      else if (st.isFile()) rows.push({ path, name, size: st.size, type: storageType(name), modified: Math.round(st.mtimeMs) });
     }
   };
   walk(store.root, '');

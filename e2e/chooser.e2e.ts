@@ -191,6 +191,27 @@ describe('attach dialog inside the shell', () => {
     expectCleanLog(page);
   });
 
+  it('takes rows without a type, names as text, and encodes both parts of the cursor', async () => {
+    const s = await shellPage();
+    const { page } = s;
+    const odd = [
+      { path: 'Загрузки/<b>жирный</b>.txt', name: '<img src=x onerror="window.hit=1">.txt', size: 3, type: 'text/plain', modified: 1 },
+      { path: 'Загрузки/без типа & #1', name: 'без типа', size: 1, modified: '2026-06-01T12:00+03:00' },
+    ];
+    await page.route('**/local/storage/dcim*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ rows: odd, more: true }) }), { times: 1 });
+    await page.evaluate(() => window.attachProbe.open());
+    await expect.poll(() => rows(page), POLL).toEqual(['<img src=x onerror="window.hit=1">.txt', 'без типа']);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    await button(page, 'Ещё').click();
+    // The first page came from the route above; only the next one reached the shell.
+    await expect.poll(() => recorded(s, 'storage/dcim').then((r) => r.length), POLL).toBe(1);
+    // The stand-in shell's own positions are numbers: it refuses this one, and the rows stay.
+    await expect.poll(() => listText(page), POLL).toContain('Неверная позиция списка.');
+    expect(await rows(page)).toHaveLength(2);
+    expect((await recorded(s, 'storage/dcim')).at(-1)?.query)
+      .toBe('kind=all&before=' + encodeURIComponent('2026-06-01T12:00+03:00') + '&after=' + encodeURIComponent('Загрузки/без типа & #1'));
+  });
+
   it('asks for access when the shell has none and shows the index once it is granted', async () => {
     const s = await shellPage();
     const { page } = s;
@@ -252,7 +273,8 @@ describe('attach dialog inside the shell', () => {
 
     // Storage mode lists the selection first, then the index.
     await expect.poll(() => rows(page).then((r) => r.slice(0, 3)), POLL).toEqual(['Отчёт за 2026 год.pdf ✓', 'tone-440.wav ✓', 'IMG_0004.png']);
-    await page.getByLabel('Выбрать «tone-440.wav»').uncheck();
+    // Unticked, it leaves the list (a click: the row it was in is gone when the click returns).
+    await page.getByLabel('Выбрать «tone-440.wav»').click();
     await expect.poll(() => rows(page).then((r) => r.slice(0, 2)), POLL).toEqual(['Отчёт за 2026 год.pdf ✓', 'IMG_0004.png']);
     await button(page, 'Документы').click();
     await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(6);

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STORAGE_FIXTURE } from '../shell/storage';
-import { expectCleanLog, getJson, postJson, PROBE, useStack } from './harness';
+import { expectCleanLog, getJson, pause, postJson, PROBE, useStack } from './harness';
 
 const stack = useStack();
 const POLL = { timeout: 20000, interval: 100 };
@@ -334,7 +334,36 @@ if (process.env.SHOTS_DIR) {
           await page.evaluate(() => window.attachProbe.open());
           await chooseFiles(page, [await pngOf(page, 64, 48, 'Закат над заливом, вид с маяка 2026.png'), doc('Отчёт за 2026 год.pdf', 230000), doc('заметка.txt')]);
           await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(3);
+          // Past the buttons' fade.
+          await pause(300);
           await page.screenshot({ path: `${process.env.SHOTS_DIR}/chooser-web-${theme}-${width}.png` });
+        }
+      }
+    });
+
+    it('the media index and the storage browser inside the shell', async () => {
+      for (const theme of ['light', 'dark']) {
+        for (const width of [1280, 400]) {
+          const { page } = await shellPage(width, theme);
+          await page.evaluate(() => window.attachProbe.open());
+          await expect.poll(() => rows(page).then((r) => r.length), POLL).toBe(5);
+          await page.getByLabel('Выбрать «IMG_0003.png»').check();
+          await expect.poll(() => page.locator('.fm-list img[src^="blob:"]').count(), POLL).toBe(5);
+          // Past the buttons' fade.
+          await pause(300);
+          await page.screenshot({ path: `${process.env.SHOTS_DIR}/chooser-index-${theme}-${width}.png` });
+          await button(page, 'Обзор файлов').click();
+          const browser = dialog(page, 'Файлы устройства');
+          await browser.locator('.sb-folder', { hasText: 'Documents' }).click();
+          await expect.poll(() => rows(page, 'Файлы устройства').then((r) => r.length), POLL).toBe(5);
+          await page.getByLabel('Выбрать «Отчёт за 2026 год.pdf»').check();
+          // Past the buttons' fade.
+          await pause(300);
+          await page.screenshot({ path: `${process.env.SHOTS_DIR}/chooser-browser-${theme}-${width}.png` });
+          await button(page, 'Выбрать · 1').click();
+          await expect.poll(() => browser.count(), POLL).toBe(0);
+          await button(page, 'Прикрепить · 2').click();
+          await expect.poll(() => chosen(page).then((c) => c.length), POLL).toBe(1);
         }
       }
     });

@@ -134,6 +134,41 @@ describe('attach dialog in the browser', () => {
   });
 });
 
+describe('send preview and the video editor', () => {
+  it('holds an oversized video with sending disabled until the editor trims it under the limit', async () => {
+    const page = await probePage(stack.server.url + '/chat/');
+    const limit = await page.evaluate(async () => {
+      const clip = await window.editorsProbe.recordClip(640, 360, 3600, 'video/mp4', false, 8000000);
+      const limit = Math.floor(clip.size * 0.6);
+      window.attachProbe.previewAttachments([new File([clip], 'ролик.mp4', { type: 'video/mp4' })], {
+        maxSize: limit,
+        onSend: (files) => window.attachProbe.sent.push(files.map((f) => [f.name, f.type, f.size])),
+      });
+      return limit;
+    });
+    const send = page.locator('.modal .btn.primary', { hasText: 'Отправить' });
+    await expect.poll(() => page.locator('.att-over').textContent(), POLL).toBe('Сожмите видео для отправки');
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Редактировать «ролик.mp4»' }).click();
+    const done = button(page, 'Готово');
+    await expect.poll(() => done.isEnabled(), POLL).toBe(true);
+    await page.evaluate(() => {
+      const row = [...document.querySelectorAll('.ve-row')].find((r) => r.textContent?.startsWith('Конец'))!;
+      const input = row.querySelector<HTMLInputElement>('input[type=range]')!;
+      input.value = '1';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await done.click();
+    await expect.poll(() => page.locator('.att-over').count(), { timeout: 40000, interval: 200 }).toBe(0);
+    expect(await send.isEnabled()).toBe(true);
+    await send.click();
+    const sent = await page.evaluate(() => window.attachProbe.sent);
+    expect(sent).toHaveLength(1);
+    expect(sent[0][0][1]).toBe('video/mp4');
+    expect(sent[0][0][2]).toBeLessThanOrEqual(limit);
+  }, 60000);
+});
+
 // ------------------------------------------------------------------ inside the shell
 
 interface Shell { page: Page; url: string }

@@ -3,6 +3,7 @@
 import * as attachments from '../../media/attachments';
 import { audioCover } from '../../media/audio-cover';
 import * as storage from '../../media/storage';
+import { previewAttachments } from '../../media/preview';
 import * as ui from '../../app/ui';
 import { loadStyle } from './style';
 
@@ -15,7 +16,8 @@ declare global {
 }
 
 const probe = {
-  attachments, storage, ui, loadStyle, audioCover,
+  attachments, storage, ui, loadStyle, audioCover, previewAttachments,
+  sent: [] as Row[][],
   chosen: [] as Row[][],
   files: [] as File[][],
   polls: 0,

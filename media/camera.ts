@@ -4,7 +4,7 @@
 // once and a late answer shows nothing.
 import { h } from '../core/util';
 import { modal, toast, type ModalHandle } from '../app/ui';
-import { editImage } from './editor';
+import { editPhoto } from './chooser';
 
 export const PHOTO_QUALITY = 0.93;
 /** Without an ideal size the platform delivers 640 x 480, and the photo would come out that small. */
@@ -109,7 +109,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
     edit.addEventListener('click', async () => {
       if (!shot) return;
       try {
-        const next = await editImage(shot, open);
+        const next = await editPhoto(shot, open);
         if (next && open()) {
           shot = next;
           review();

@@ -2,9 +2,22 @@
 // names as lines, the audio preview, the accept lists and the dispatch to the three editors.
 import { h, withoutBidi } from '../core/util';
 import { audioCover, audioType } from './audio-cover';
-import { editImage } from './editor';
-import { editVideo } from './video-editor';
-import { editAudio } from './audio-editor';
+
+// The editors load when first used: the first-run card never needs them.
+const NOT_LOADED = 'Не удалось загрузить редактор. Проверьте соединение и попробуйте ещё раз.';
+
+async function loaded<T>(module: Promise<T>): Promise<T> {
+  try {
+    return await module;
+  } catch {
+    throw new Error(NOT_LOADED);
+  }
+}
+
+/** The photo editor on the file: its result, the same file when unchanged, or null on cancel. */
+export async function editPhoto(file: File, isCurrent: () => boolean): Promise<File | null> {
+  return (await loaded(import('./editor'))).editImage(file, isCurrent);
+}
 
 export const MEDIA_ACCEPT = 'image/*,video/*';
 export const AUDIO_ACCEPT = 'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.opus';
@@ -29,10 +42,10 @@ export function editLabel(file: Named): string {
 }
 
 /** Opens the editor for the file: its result, the same file when unchanged, or nothing on cancel. */
-export function editMedia(file: File, isCurrent: () => boolean): Promise<File | null | undefined> {
-  if (audioType(file)) return editAudio(file, isCurrent);
-  if (file.type.startsWith('video/')) return editVideo(file);
-  return editImage(file, isCurrent);
+export async function editMedia(file: File, isCurrent: () => boolean): Promise<File | null | undefined> {
+  if (audioType(file)) return (await loaded(import('./audio-editor'))).editAudio(file, isCurrent);
+  if (file.type.startsWith('video/')) return (await loaded(import('./video-editor'))).editVideo(file);
+  return editPhoto(file, isCurrent);
 }
 
 export interface AttachmentPicker {

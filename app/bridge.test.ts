@@ -11,7 +11,12 @@ const world = vi.hoisted(() => ({
   minimized: false,
   chat: null as string | null,
   mail: null as string | null,
+  locked: false,
   calls: [] as string[],
+}));
+vi.mock('../services/lock', async (orig) => ({
+  ...(await orig<object>()),
+  lockShowing: () => world.locked,
 }));
 
 vi.mock('../chat/recording', async (orig) => ({
@@ -141,7 +146,7 @@ beforeAll(() => {
 beforeEach(() => {
   T0 += 10000;
   vi.useFakeTimers({ now: T0 });
-  Object.assign(world, { round: false, picker: false, viewer: false, call: null, minimized: false, chat: null, mail: null, calls: [] });
+  Object.assign(world, { round: false, picker: false, viewer: false, call: null, minimized: false, chat: null, mail: null, locked: false, calls: [] });
   posts = [];
   vi.spyOn(local, 'post').mockImplementation(async (path: string, body?: unknown) => {
     posts.push([path, body]);
@@ -313,6 +318,20 @@ describe('the back button', () => {
     narrow(1280);
     expect(pramulaBack()).toBe(false);
     expect(world.chat).toBe('u:' + ANNA);
+  });
+
+  it('closes nothing behind the lock screen', () => {
+    narrow(400);
+    world.chat = 'u:' + ANNA;
+    document.body.classList.add('in-chat');
+    world.viewer = true;
+    modal('Сведения', 'текст');
+    world.locked = true;
+    expect(pramulaBack()).toBe(false);
+    expect([world.viewer, !!document.querySelector('.modal-backdrop'), world.chat]).toEqual([true, true, 'u:' + ANNA]);
+    world.locked = false;
+    expect(pramulaBack()).toBe(true);
+    expect(world.viewer).toBe(false);
   });
 
   it('closes a mail conversation with its own placeholder', () => {

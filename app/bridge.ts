@@ -13,7 +13,7 @@ import { closePicker } from '../chat/picker';
 import { cancelRoundRecording } from '../chat/recording';
 import { closeViewer } from '../chat/viewers';
 import { closeMail, currentMail } from '../mail/mailview';
-import { lockEnabled } from '../services/lock';
+import { lockEnabled, lockShowing } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { openChat, renderList } from './chatlist';
 import { closeMenu, closeTopModal } from './ui';
@@ -161,6 +161,8 @@ function narrow(): boolean {
 
 /** The back button: true when the page handled the press. */
 export function pramulaBack(): boolean {
+  // Nothing behind the lock screen may close unseen; the shell takes the press.
+  if (lockShowing()) return false;
   if (cancelRoundRecording()) return true;
   if (closeMenu()) return true;
   if (closePicker()) return true;

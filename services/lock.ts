@@ -311,6 +311,11 @@ async function signOut(): Promise<void> {
   location.reload();
 }
 
+/** True while the lock screen stands in front of the application. */
+export function lockShowing(): boolean {
+  return showing;
+}
+
 export function lockNow(): void {
   if (!lockEnabled() || showing) return;
   showing = true;

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectCleanLog, postJson, PROBE, registerAtServer, startEngine, useStack } from './harness';
+import { expectCleanLog, localContext, postJson, PROBE, registerAtServer, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -13,8 +13,7 @@ const POLL = { timeout: 20000, interval: 100 };
 interface User { page: Page; id: string; name: string }
 
 async function user(name: string, width = 1280, theme: 'light' | 'dark' = 'light'): Promise<User> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const { context } = await localContext(stack);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.server.url });
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 820 });

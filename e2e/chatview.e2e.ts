@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { logOf, PROBE, startEngine, useStack } from './harness';
+import { localContext, logOf, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -14,12 +14,7 @@ const NOTE = 'Сообщения в этом чате защищены скво�
 interface User { page: Page; id: string; name: string; blocked: string[] }
 
 async function user(name: string, width = 1280): Promise<User> {
-  const context = await stack.context();
-  const blocked: string[] = [];
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => {
-    blocked.push(route.request().url());
-    return route.abort();
-  });
+  const { context, blocked } = await localContext(stack);
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });
   const { userId } = await startEngine(page, name, 'register', name[0].toUpperCase() + name.slice(1));

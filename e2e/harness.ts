@@ -16,6 +16,8 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const E2E_DIST = join(ROOT, 'dist-e2e');
 /** The probe page below the program: "/chat/" + PROBE on the server, "/" + PROBE in a shell. */
 export const PROBE = 'probe/index.html';
+/** Where the stand-in server and shells listen; every other host is the outside world. */
+const HOST = '127.0.0.1';
 
 export const CHROMIUM_MISSING = 'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH';
 
@@ -214,6 +216,22 @@ export function useStack(afterEachTest?: () => Promise<unknown>, browserArgs: st
   // Unset when the stack never started.
   afterAll(() => stack.close?.());
   return stack;
+}
+
+/**
+ * A fresh context of the stack in which every request to another host fails, as it would on a
+ * machine without the outside world; the addresses tried are kept. `userAgent` replaces the
+ * page's own (" Pramula/" in it marks the native shell).
+ */
+export async function localContext(stack: Stack, userAgent?: string): Promise<{ context: BrowserContext; blocked: string[] }> {
+  const context = await stack.context();
+  const blocked: string[] = [];
+  await context.route((url) => url.hostname !== HOST, (route) => {
+    blocked.push(route.request().url());
+    return route.abort();
+  });
+  if (userAgent) await context.addInitScript({ content: `Object.defineProperty(navigator, 'userAgent', { get: () => ${JSON.stringify(userAgent)} });` });
+  return { context, blocked };
 }
 
 /** The page met no uncaught error and no content-policy violation. */

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectCleanLog, getJson, postJson, PROBE, startEngine, useStack } from './harness';
+import { expectCleanLog, getJson, localContext, postJson, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -26,8 +26,7 @@ const URL_WATCH = `(() => {
 })();`;
 
 async function user(name: string, width = 1280, base = ''): Promise<User> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const { context } = await localContext(stack);
   await context.addInitScript({ content: URL_WATCH });
   const page = await stack.page((base || '') + (base ? '/' : '/chat/') + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });

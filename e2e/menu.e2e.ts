@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectCleanLog, postJson, PROBE, startEngine, useStack } from './harness';
+import { expectCleanLog, localContext, postJson, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -14,12 +14,7 @@ const POLL = { timeout: 20000, interval: 100 };
 interface User { page: Page; context: BrowserContext; id: string; blocked: string[]; gifMedia: string[] }
 
 async function user(name: string, width = 1280): Promise<User> {
-  const context = await stack.context();
-  const blocked: string[] = [];
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => {
-    blocked.push(route.request().url());
-    return route.abort();
-  });
+  const { context, blocked } = await localContext(stack);
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });
   const gifMedia: string[] = [];

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectCleanLog, PROBE, startEngine, useStack } from './harness';
+import { expectCleanLog, localContext, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -47,8 +47,7 @@ interface User { page: Page; context: BrowserContext; id: string; name: string; 
 let counter = 0;
 
 async function user(base: string, width = 1280, theme: 'light' | 'dark' = 'light'): Promise<User> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const { context } = await localContext(stack);
   await context.addInitScript({ content: MEDIA_WATCH });
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });

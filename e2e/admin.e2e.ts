@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, PASSWORD, postJson, randomPub, type Stack, startStack, text, until } from './harness';
+import { expectCleanLog, getJson, PASSWORD, postJson, randomPub, settingsCategory, startStack, text, type Stack, until } from './harness';
 
 const MAIN = 'MAIN1';
 let stack: Stack;
@@ -58,16 +58,8 @@ async function login(username: string, name: string): Promise<string> {
 const status = async (token: string, path: string) =>
   (await fetch(stack.server.url + '/api/' + path, { headers: { 'X-Pramula': '1', Authorization: 'Bearer ' + token } })).status;
 
-async function appCategory(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: /^Настройки/ }).first().click();
-  await page.locator('.set-cat', { hasText: 'Приложение и поддержка' }).click();
-  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^Приложение и поддержка$/ }) });
-  await win.waitFor();
-  return win;
-}
-
 async function openAdmin(page: Page): Promise<Locator> {
-  const win = await appCategory(page);
+  const win = await settingsCategory(page, 'Приложение и поддержка');
   await win.getByRole('button', { name: 'Администрирование сервера' }).click();
   const panel = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^Администрирование$/ }) });
   await panel.locator('.adm-cards').waitFor();
@@ -203,7 +195,7 @@ describe('the administration panel', () => {
   it('is not offered to another account, whose requests the server refuses', async () => {
     await register('root', 'Админ');
     const dasha = await person('dasha', 'Даша');
-    const win = await appCategory(dasha.page);
+    const win = await settingsCategory(dasha.page, 'Приложение и поддержка');
     expect(await win.getByRole('button', { name: 'Администрирование сервера' }).count()).toBe(0);
     expect(await win.locator('.set-head', { hasText: /^Сервер$/ }).count()).toBe(0);
     for (const path of ['admin/overview', 'admin/users', 'admin/invites']) expect(await status(dasha.token(), path)).toBe(403);
@@ -212,7 +204,7 @@ describe('the administration panel', () => {
   it('leaves the browser client without update checks: no request, no banner, a download link instead', async () => {
     const anna = await person('anna', 'Анна');
     await anna.page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    const win = await appCategory(anna.page);
+    const win = await settingsCategory(anna.page, 'Приложение и поддержка');
     expect(await win.getByRole('link', { name: 'Скачать Kelvu' }).getAttribute('href')).toBe('/downloads');
     expect(await win.locator('.upd-section').count()).toBe(0);
     await anna.page.waitForTimeout(1500);
@@ -289,7 +281,7 @@ function withExif(jpeg: Buffer): Buffer {
 }
 
 async function openReport(page: Page): Promise<Locator> {
-  const win = await appCategory(page);
+  const win = await settingsCategory(page, 'Приложение и поддержка');
   await win.locator('.set-link', { hasText: 'Сообщить об ошибке' }).click();
   const report = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^Сообщить об ошибке$/ }) });
   await report.waitFor();

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, PROBE, probeReady, registerAtServer, startEngine, text, until, useStack } from './harness';
+import { expectCleanLog, PROBE, probeReady, registerAtServer, settingsCategory, startEngine, text, until, useStack } from './harness';
 import { frames, head, readBackup, rearrange, writeBackup } from '../testkit/backupfile';
 
 const stack = useStack();
@@ -69,14 +69,6 @@ async function program(ctx: BrowserContext, width = 1280): Promise<Page> {
   return page;
 }
 
-async function securityCategory(page: Page): Promise<Locator> {
-  if (!(await page.locator('.set-cats').count())) await page.getByRole('button', { name: 'Настройки' }).first().click();
-  await page.locator('.set-cat', { hasText: 'Безопасность и резервная копия' }).click();
-  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^Безопасность и резервная копия$/ }) });
-  await win.waitFor();
-  return win;
-}
-
 const dialog = (page: Page, title: string) => page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** The window's own focus on its first field lands 30 ms after it opens; typing waits for it. */
@@ -130,7 +122,7 @@ describe('a backup made in the settings and restored in the settings of a fresh 
     const { before } = await seededAccount(ctxA);
     const a = await program(ctxA);
 
-    await (await securityCategory(a)).getByRole('button', { name: /Создать резервную копию/ }).click();
+    await (await settingsCategory(a, 'Безопасность и резервная копия')).getByRole('button', { name: /Создать резервную копию/ }).click();
     const create = dialog(a, 'Резервная копия чатов');
     await focused(create);
     await create.getByPlaceholder('Пароль для копии (не короче 6 знаков)').fill(BACKUP_PASSWORD);
@@ -154,7 +146,7 @@ describe('a backup made in the settings and restored in the settings of a fresh 
 
     const b = await program(await freshDevice());
     expect(await b.locator('.chat-row').count()).toBeLessThanOrEqual(1);
-    await (await securityCategory(b)).getByRole('button', { name: /Восстановить из копии/ }).click();
+    await (await settingsCategory(b, 'Безопасность и резервная копия')).getByRole('button', { name: /Восстановить из копии/ }).click();
     const restore = dialog(b, 'Восстановление из копии');
     const chooser = b.waitForEvent('filechooser');
     await restore.getByRole('button', { name: 'Выбрать файл копии' }).click();
@@ -286,7 +278,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
       {
         await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        const security = await securityCategory(page);
+        const security = await settingsCategory(page, 'Безопасность и резервная копия');
         await shot('rows');
         await security.getByRole('button', { name: /Создать резервную копию/ }).click();
         const create = dialog(page, 'Резервная копия чатов');

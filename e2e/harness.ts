@@ -234,6 +234,15 @@ export async function localContext(stack: Stack, userAgent?: string): Promise<{ 
   return { context, blocked };
 }
 
+/** Opens the settings window when it is not open, then the category; answers the category's window. */
+export async function settingsCategory(page: Page, title: string): Promise<Locator> {
+  if (!(await page.locator('.set-cats').count())) await page.getByRole('button', { name: 'Настройки' }).first().click();
+  await page.locator('.set-cat', { hasText: title }).click();
+  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${title}$`) }) });
+  await win.waitFor();
+  return win;
+}
+
 /** The page met no uncaught error and no content-policy violation. */
 export function expectCleanLog(page: Page): void {
   const log = logOf(page);

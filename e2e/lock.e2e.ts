@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, pause, postJson, PROBE, registerInForm, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
+import { expectCleanLog, getJson, pause, postJson, PROBE, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
@@ -56,16 +56,8 @@ const lockOnTop = (page: Page) => page.evaluate(() => {
   return !!el && !!document.getElementById('lock-screen')?.contains(el);
 });
 
-async function category(page: Page, title: string): Promise<Locator> {
-  if (!(await page.locator('.set-cats').count())) await page.getByRole('button', { name: 'Настройки' }).first().click();
-  await page.locator('.set-cat', { hasText: title }).click();
-  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${title}$`) }) });
-  await win.waitFor();
-  return win;
-}
-
 async function notifyWindow(page: Page): Promise<Locator> {
-  const cat = await category(page, 'Уведомления и звуки');
+  const cat = await settingsCategory(page, 'Уведомления и звуки');
   await cat.locator('.set-link', { hasText: 'Уведомления' }).first().click();
   const win = page.locator('.modal', { has: page.locator('.notify-window') });
   await win.waitFor();
@@ -136,7 +128,7 @@ describe('the PIN lock', () => {
     };
 
     // "сразу": every return locks.
-    const win = await category(page, 'Безопасность и резервная копия');
+    const win = await settingsCategory(page, 'Безопасность и резервная копия');
     await win.locator('select').selectOption('0');
     await until(async () => JSON.parse((await storedLock(page))!).after).toBe(0);
     await setView(page, false);
@@ -215,7 +207,7 @@ describe('the PIN lock', () => {
   it('is removed from the settings after confirmation', async () => {
     const { page, shell } = await person('anna', 'Анна Смирнова');
     await setPin(page, '5555');
-    const win = await category(page, 'Безопасность и резервная копия');
+    const win = await settingsCategory(page, 'Безопасность и резервная копия');
     const toggle = win.getByRole('switch', { name: 'Блокировать Kelvu PIN-кодом' });
     await toggle.click();
     await page.getByRole('button', { name: 'Отмена' }).click();
@@ -245,7 +237,7 @@ describe('notification preferences', () => {
     await page.evaluate(() => localStorage.removeItem('kelvu-notify'));
     await page.reload();
     await until(() => text(page.locator('.me-name'))).toBe('Анна Смирнова');
-    const cat = await category(page, 'Уведомления и звуки');
+    const cat = await settingsCategory(page, 'Уведомления и звуки');
     expect(await row()).toBe('со звуком, без текста, без групп');
 
     // The master switch goes to the shell's settings.
@@ -412,7 +404,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await shot('phone-end');
         await page.keyboard.press('Escape');
         await page.keyboard.press('Escape');
-        const sec = await category(page, 'Безопасность и резервная копия');
+        const sec = await settingsCategory(page, 'Безопасность и резервная копия');
         await sec.locator('select').waitFor();
         await page.waitForTimeout(300);
         await shot('settings');

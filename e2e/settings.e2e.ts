@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, input, PASSWORD, postJson, PROBE, randomPub, registerInForm, startEngine, text, until, useStack } from './harness';
+import { expectCleanLog, input, PASSWORD, postJson, PROBE, randomPub, registerInForm, settingsCategory, startEngine, text, until, useStack } from './harness';
 
 const stack = useStack();
 
@@ -19,15 +19,6 @@ async function person(username: string, display: string, at = '/chat/', width = 
   await registerInForm(page, username, display);
   await until(() => text(page.locator('.me-name'))).toBe(display);
   return page;
-}
-
-/** Opens the settings window and the category, and answers the category's window. */
-async function category(page: Page, title: string): Promise<Locator> {
-  if (!(await page.locator('.set-cats').count())) await page.getByRole('button', { name: 'Настройки' }).first().click();
-  await page.locator('.set-cat', { hasText: title }).click();
-  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${title}$`) }) });
-  await win.waitFor();
-  return win;
 }
 
 async function closeTop(page: Page): Promise<void> {
@@ -93,7 +84,7 @@ const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v -
 describe('the profile editor', () => {
   it('saves every field, shows the user name as the server stored it and keeps it across a reload', async () => {
     const anna = await person('anna', 'Анна');
-    const win = await category(anna, 'Аккаунт и устройства');
+    const win = await settingsCategory(anna, 'Аккаунт и устройства');
     await input(anna, 'Имя').fill('  Анна Петрова ');
     await input(anna, 'Имя пользователя').fill('@Anna.P_2');
     await win.getByPlaceholder('Например: на связи после 18:00').fill('на связи после 18:00');
@@ -118,7 +109,7 @@ describe('the profile editor', () => {
 
     await anna.reload();
     await anna.locator('.me-name').waitFor();
-    await category(anna, 'Аккаунт и устройства');
+    await settingsCategory(anna, 'Аккаунт и устройства');
     expect(await input(anna, 'Имя').inputValue()).toBe('Анна Петрова');
     expect(await input(anna, 'Имя пользователя').inputValue()).toBe('anna.p_2');
     expect(await input(anna, 'Город').inputValue()).toBe('Казань');
@@ -128,7 +119,7 @@ describe('the profile editor', () => {
 
   it('shows the server\'s refusal as its error and keeps what was typed', async () => {
     const anna = await person('anna', 'Анна');
-    const win = await category(anna, 'Аккаунт и устройства');
+    const win = await settingsCategory(anna, 'Аккаунт и устройства');
     await input(anna, 'Имя пользователя').fill('аня');
     await win.getByRole('button', { name: 'Сохранить' }).click();
     await until(() => errors(anna)).toBe('Имя пользователя: от 3 до 32 символов — латинские буквы, цифры, _ и точка.');
@@ -144,7 +135,7 @@ describe('the profile editor', () => {
     await closeTop(anna);
 
     // The password change: the server's refusal, then success with both fields emptied.
-    const security = await category(anna, 'Безопасность и резервная копия');
+    const security = await settingsCategory(anna, 'Безопасность и резервная копия');
     await input(anna, 'Текущий пароль').fill('не тот');
     await input(anna, 'Новый пароль').fill('new-secret-2');
     await security.getByRole('button', { name: 'Сменить пароль' }).click();
@@ -174,7 +165,7 @@ describe('the profile photo', () => {
     const row = boris.locator('.chat-row', { hasText: 'Анна' });
     await row.waitFor();
 
-    const win = await category(anna, 'Аккаунт и устройства');
+    const win = await settingsCategory(anna, 'Аккаунт и устройства');
     expect(await win.getByRole('button', { name: 'Удалить фото' }).isVisible()).toBe(false);
     // Not a picture: the cropper refuses it and nothing opens.
     await choosePhoto(anna, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('не картинка') });
@@ -240,7 +231,7 @@ describe('devices', () => {
     const anna = await person('anna', 'Анна');
     const other = await stack.page('/chat/' + PROBE, { probe: true });
     const { deviceId } = await startEngine(other, 'anna', 'login');
-    const win = await category(anna, 'Аккаунт и устройства');
+    const win = await settingsCategory(anna, 'Аккаунт и устройства');
     const rows = win.locator('.dev-row');
     await until(() => rows.count()).toBe(2);
     const mine = win.locator('.dev-row', { has: anna.locator('.dev-tag') });
@@ -268,7 +259,7 @@ describe('appearance and media on a device with a shell', () => {
   it('keeps the theme chosen in the settings across a reload and mirrors it to the shell', async () => {
     const shell = await stack.shell({ platform: 'android' });
     const anna = await person('anna', 'Анна', shell.url + '/');
-    const win = await category(anna, 'Оформление');
+    const win = await settingsCategory(anna, 'Оформление');
     const pressed = () => win.locator('.theme-btn[aria-pressed="true"]').textContent();
     expect(await pressed()).toBe('Авто');
     await win.getByRole('button', { name: 'Тёмная' }).click();
@@ -279,14 +270,14 @@ describe('appearance and media on a device with a shell', () => {
     await anna.reload();
     expect(await anna.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await anna.locator('.me-name').waitFor();
-    const again = await category(anna, 'Оформление');
+    const again = await settingsCategory(anna, 'Оформление');
     expect(await again.locator('.theme-btn[aria-pressed="true"]').textContent()).toBe('Тёмная');
   });
 
   it('writes the light-copy threshold through the device preferences', async () => {
     const shell = await stack.shell({ platform: 'android' });
     const anna = await person('anna', 'Анна', shell.url + '/');
-    const win = await category(anna, 'Чаты и медиа');
+    const win = await settingsCategory(anna, 'Чаты и медиа');
     const select = win.locator('.set-row', { hasText: 'Создавать копию видео в 480p' }).locator('select');
     const shown = () => select.evaluate((s: HTMLSelectElement) => (s.selectedIndex < 0 ? null : s.options[s.selectedIndex].text));
     expect(await shown()).toBe('От 4 МБ');
@@ -302,7 +293,7 @@ describe('appearance and media on a device with a shell', () => {
     await anna.evaluate(() => localStorage.setItem('kelvu-lite-min', '5000000'));
     await anna.reload();
     await anna.locator('.me-name').waitFor();
-    await category(anna, 'Чаты и медиа');
+    await settingsCategory(anna, 'Чаты и медиа');
     expect(await shown()).toBeNull();
   });
 });
@@ -328,7 +319,7 @@ describe('notifications in the browser client', () => {
     await until(() => text(anna.locator('.me-name'))).toBe('Анна');
     expect(await anna.evaluate(() => (window as any).__asked)).toEqual([]);
 
-    const win = await category(anna, 'Уведомления и звуки');
+    const win = await settingsCategory(anna, 'Уведомления и звуки');
     const sub = win.locator('.set-link .set-sub');
     // Nothing can be shown before the permission is given: the row says so.
     expect(await sub.textContent()).toBe('Выключены');
@@ -348,7 +339,7 @@ describe('signing out', () => {
     const userId = (await anna.locator('.chat-row').first().getAttribute('data-id'))!.slice(2);
     // A reading position, as the conversation view keeps one.
     await anna.evaluate((id) => localStorage.setItem('kelvu:position:' + id + ':u:' + id, '{"mid":"x","offset":0}'), userId);
-    await category(anna, 'Аккаунт и устройства');
+    await settingsCategory(anna, 'Аккаунт и устройства');
     await anna.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     const confirm = anna.locator('.modal', { hasText: 'Подтверждение' });
     expect(await text(confirm.locator('.modal-body'))).toBe('Выйти из аккаунта на этом устройстве? Переписка и ключи на нём будут удалены.');
@@ -414,7 +405,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await shot('window');
         const titles = ['Аккаунт и устройства', 'Оформление', 'Чаты и медиа', 'Уведомления и звуки', 'Безопасность и резервная копия', 'Приложение и поддержка'];
         for (const [i, title] of titles.entries()) {
-          const win = await category(page, title);
+          const win = await settingsCategory(page, title);
           await page.waitForTimeout(300);
           await shot('cat' + (i + 1));
           if (i === 0) {

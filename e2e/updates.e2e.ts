@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, postJson, registerInForm, text, until, useStack } from './harness';
+import type { Page } from 'playwright-core';
+import { expectCleanLog, getJson, postJson, registerInForm, settingsCategory, text, until, useStack } from './harness';
 
 const stack = useStack();
 
@@ -33,14 +33,6 @@ async function person(shellUrl: string, username: string, width = 1280): Promise
   await registerInForm(page, username, 'Анна');
   await until(() => text(page.locator('.me-name'))).toBe('Анна');
   return page;
-}
-
-async function appCategory(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: /^Настройки/ }).first().click();
-  await page.locator('.set-cat', { hasText: 'Приложение и поддержка' }).click();
-  const win = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^Приложение и поддержка$/ }) });
-  await win.waitFor();
-  return win;
 }
 
 /** Marks the document, then waits until a reload has replaced it. */
@@ -129,7 +121,7 @@ describe('on a PC without an installer', () => {
 
     // The settings block checks when it is built and learns the published digest.
     await publish({ windows: { version: '1.9.6.02', data } });
-    const win = await appCategory(page);
+    const win = await settingsCategory(page, 'Приложение и поддержка');
     const inline = win.locator('.update-banner.inline');
     await until(() => text(inline.locator('.upd-title'))).toBe('Доступна версия 1.9.6.02');
     await reloaded(page, async () => {
@@ -160,7 +152,7 @@ describe('on Android', () => {
     expect((await recorded(shell.url)).deviceprefs).toContainEqual(expect.objectContaining({ 'kelvu-speed': '1.5' }));
 
     await publish({ android: { version: '1.9.6.01', data } });
-    const win = await appCategory(page);
+    const win = await settingsCategory(page, 'Приложение и поддержка');
     const inline = win.locator('.update-banner.inline');
     await until(() => text(inline.locator('.upd-title'))).toBe('Доступна версия 1.9.6.01');
     await inline.getByRole('button', { name: 'Обновить' }).click();
@@ -175,7 +167,7 @@ describe('on Android', () => {
     const shell = await stack.shell({ platform: 'android', version: '1.9.6' });
     await publish({ android: { version: '2.0', data: randomBytes(100), sha256: 'not-a-digest' } });
     const page = await person(shell.url, 'anna');
-    const win = await appCategory(page);
+    const win = await settingsCategory(page, 'Приложение и поддержка');
     const section = win.locator('.upd-section');
     await until(() => text(section.locator('.upd-server'))).toBe('Версия сервера: 0.1.0');
     expect(await text(section.locator('.upd-installed'))).toBe('Установлена версия 1.9.6 — это последняя версия');
@@ -189,7 +181,7 @@ describe('on Android', () => {
   it('shows the whole history on request, with the summary of older versions', async () => {
     const shell = await stack.shell({ platform: 'android', version: '1.9.6.02' });
     const page = await person(shell.url, 'anna');
-    const win = await appCategory(page);
+    const win = await settingsCategory(page, 'Приложение и поддержка');
     await win.locator('.set-link', { hasText: 'Что нового' }).click();
     await until(() => windowTitle(page)).toContain('Что нового');
     const versions = await noteVersions(page);
@@ -218,7 +210,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await postJson(shell.url + '/test/update-pace', { ms: 0 });
         await until(() => text(page.locator('.side .upd-title'))).toBe('Обновление 1.9.6.02 загружено');
         await shot(page, 'ready');
-        const win = await appCategory(page);
+        const win = await settingsCategory(page, 'Приложение и поддержка');
         await win.locator('.modal-body').evaluate((b) => b.scrollTo(0, b.scrollHeight));
         await page.waitForTimeout(300);
         await shot(page, 'settings');

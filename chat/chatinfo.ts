@@ -13,6 +13,7 @@ import { avatarURL } from '../app/avatars';
 import { closeChat } from './conversation';
 import { showGroupInfo } from './groupinfo';
 import { renderHead } from './header';
+import { errorText } from './pane';
 import { photoZoom } from './photo-zoom';
 import { dismissInput } from './picker';
 import { catchKeys, holdViewerSlot } from './viewers';
@@ -35,8 +36,6 @@ const TTL_LABELS: Record<number, string> = { 0: 'Выключены', 3600: '1 �
 export const MONTHS_GENITIVE = [
   'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
 ] as const;
-
-const failure = (e: unknown): string => (e as Error)?.message || String(e);
 
 // ---------------------------------------------------------------- formats
 
@@ -98,7 +97,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
       try {
         await setChatPref(chat.id, { muted: choice.muted(Date.now()) });
       } catch (e) {
-        toast(failure(e), 'error');
+        toast(errorText(e), 'error');
       }
       draw();
     });
@@ -107,7 +106,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
     const pin = h('input', { type: 'checkbox', class: 'info-check' });
     pin.checked = !!chat.pinnedChat;
     pin.addEventListener('change', () => {
-      setChatPref(chat.id, { pinned: pin.checked }).catch((e) => toast(failure(e), 'error'));
+      setChatPref(chat.id, { pinned: pin.checked }).catch((e) => toast(errorText(e), 'error'));
     });
 
     const wall = h('button', { type: 'button', class: 'btn' }, 'Выбрать');
@@ -125,7 +124,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
         try {
           await setChatTTL(chat.id, Number(value));
         } catch (e) {
-          toast(failure(e), 'error');
+          toast(errorText(e), 'error');
           timer.value = String(ttl);
           return;
         }
@@ -234,7 +233,7 @@ function showSaved(c: ChatRecord): void {
     chatSettings(c),
     ghostButton('Очистить на этом устройстве', async () => {
       if (!(await confirmDialog('Удалить «Избранное» на этом устройстве?', 'Удалить', true))) return;
-      await removeHere(c.id, win).catch((e) => toast(failure(e), 'error'));
+      await removeHere(c.id, win).catch((e) => toast(errorText(e), 'error'));
     }),
   );
 }
@@ -293,7 +292,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
     try {
       await setVerified(peer, !verified);
     } catch (e) {
-      toast(failure(e), 'error');
+      toast(errorText(e), 'error');
     }
     drawMark();
     renderHead();
@@ -310,7 +309,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
       mark),
     ghostButton('Удалить чат на этом устройстве', async () => {
       if (!(await confirmDialog('Удалить историю этого чата на этом устройстве?', 'Удалить', true))) return;
-      await removeHere(c.id, win).catch((e) => toast(failure(e), 'error'));
+      await removeHere(c.id, win).catch((e) => toast(errorText(e), 'error'));
     }),
   );
   try {
@@ -318,7 +317,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
     codeBox(box, groups, peer);
     shown = true;
   } catch (e) {
-    box.textContent = 'Не удалось получить ключи: ' + failure(e);
+    box.textContent = 'Не удалось получить ключи: ' + errorText(e);
   }
   drawMark();
 }

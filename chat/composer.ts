@@ -15,7 +15,7 @@ import { renderLink } from './cards';
 import { safeImage } from './media';
 import { setupMentions } from './mentions';
 import type { MentionKeys } from './mentions';
-import { canSend, openChatRecord, redrawRow, touchUI, view } from './pane';
+import { canSend, errorText, openChatRecord, redrawRow, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
@@ -66,11 +66,6 @@ export function recMode(): RecMode {
 /** The touch layout: the Android shell, or a coarse primary pointer; asked anew at every use. */
 export function isTouch(): boolean {
   return touchUI();
-}
-
-function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
 }
 
 // ------------------------------------------------------------------ locked notice
@@ -266,7 +261,7 @@ function onPaste(e: ClipboardEvent): void {
   const files = Array.from(e.clipboardData?.files ?? []);
   if (!files.length) return;
   e.preventDefault();
-  void offerFiles(files);
+  offerFiles(files);
 }
 
 /** Buttons beside the field leave the focus in it, so a phone keyboard stays open. */

@@ -16,7 +16,7 @@ import { cancelReadCheck, centreSeparator, checkVisible, jumpToUnread, lookUpUnr
 import { cancelRoundRecording } from './recording';
 import { offerFiles } from './sending';
 import { playerBar, refreshBar } from './voice';
-import { applyWall } from './wallpaper';
+import { applyWall, WALL_EVENT } from './wallpaper';
 
 const READ_CHECK_MS = 750;
 const PRESENCE_MS = 30000;
@@ -101,7 +101,7 @@ function acceptDrops(v: ChatViewState): void {
     if (!carriesFiles(e)) return;
     e.preventDefault();
     hide();
-    if (view === v && canSend()) void offerFiles(Array.from(e.dataTransfer?.files ?? []));
+    if (view === v) offerFiles(Array.from(e.dataTransfer?.files ?? []));
   });
 }
 
@@ -200,5 +200,5 @@ on('viewport', () => {
 });
 if (typeof window !== 'undefined') {
   window.addEventListener('pagehide', () => rememberPosition());
-  window.addEventListener('kelvu-wall', () => { if (view) applyWall(view.area, view.chatId); });
+  window.addEventListener(WALL_EVENT, () => { if (view) applyWall(view.area, view.chatId); });
 }

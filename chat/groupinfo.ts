@@ -13,6 +13,7 @@ import type { MenuItem, ModalHandle } from '../app/ui';
 import { cropImage } from '../media/cropper';
 import { chatSettings, profileDetails, viewPhoto } from './chatinfo';
 import { showChat } from './conversation';
+import { errorText } from './pane';
 
 const NAME_MAX = 64;
 const RANK: Record<Role, number> = { owner: 2, admin: 1, member: 0 };
@@ -23,8 +24,6 @@ export const PERIOD_MAX = 5256000;
 export const PERIOD_ERROR = 'Укажите срок от минуты до 10 лет';
 /** Units of the period dialog in their order, in minutes; 0 is no end. */
 export const PERIOD_UNITS: ReadonlyArray<[string, number]> = [['Часы', 60], ['Минуты', 1], ['Дни', 1440], ['Бессрочно', 0]];
-
-const failure = (e: unknown): string => (e as Error)?.message || String(e);
 
 /** Minutes of a restriction: whole minutes from 1 to ten years, or 0 for no end; a bad amount throws. */
 export function periodMinutes(amount: number, unit: number): number {
@@ -138,7 +137,7 @@ export function showGroupInfo(c: ChatRecord): void {
       if (success) toast(success);
       ok = true;
     } catch (e) {
-      toast(failure(e), 'error');
+      toast(errorText(e), 'error');
     }
     if (win.box.isConnected) draw();
     return ok;
@@ -318,7 +317,7 @@ export function showGroupInfo(c: ChatRecord): void {
     if (!chat.left && chat.group?.owner === self) {
       buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: async () => {
         if (!(await confirmDialog('Удалить группу «' + name + '» для всех участников?', 'Удалить группу', true))) return;
-        await deleteGroup(groupId).catch((e) => toast(failure(e), 'error'));
+        await deleteGroup(groupId).catch((e) => toast(errorText(e), 'error'));
       } }, 'Удалить группу'));
     }
     if (!chat.left) {
@@ -330,7 +329,7 @@ export function showGroupInfo(c: ChatRecord): void {
           await updateGroup(groupId, { remove: [self] });
           win.close();
         } catch (e) {
-          toast(failure(e), 'error');
+          toast(errorText(e), 'error');
         }
       } }, 'Покинуть группу'));
     }
@@ -339,7 +338,7 @@ export function showGroupInfo(c: ChatRecord): void {
       try {
         await deleteChat(chatId);
       } catch (e) {
-        toast(failure(e), 'error');
+        toast(errorText(e), 'error');
         return;
       }
       win.close();
@@ -370,7 +369,7 @@ export function showGroupInfo(c: ChatRecord): void {
           await navigator.clipboard.writeText(link);
           toast('Ссылка скопирована');
         } catch (e) {
-          toast(failure(e), 'error');
+          toast(errorText(e), 'error');
         }
       } }, 'Копировать');
       parts.push(h('div', { class: 'invite-row' }, field, copy));
@@ -420,7 +419,7 @@ export function groupPhoto(c: ChatRecord, redraw: () => void = () => {}): HTMLEl
       redraw();
       toast('Фото группы обновлено');
     } catch (e) {
-      toast(failure(e), 'error');
+      toast(errorText(e), 'error');
     }
   });
   const remove = async () => {
@@ -428,7 +427,7 @@ export function groupPhoto(c: ChatRecord, redraw: () => void = () => {}): HTMLEl
       await setGroupAvatar(groupId, null);
       redraw();
     } catch (e) {
-      toast(failure(e), 'error');
+      toast(errorText(e), 'error');
     }
   };
   const tap = (e: MouseEvent) => {

@@ -7,7 +7,7 @@ import { avatar, fmtLastSeen, h, isolate, plural } from '../core/util';
 import { icon, iconBtn, toast } from '../app/ui';
 import { callAvailable, startCall } from '../calls/calls';
 import { mail } from '../mail/mail';
-import { canSend, view } from './pane';
+import { canSend, errorText, view } from './pane';
 import type { ChatViewState } from './pane';
 import { chatSearch } from './pins';
 
@@ -30,14 +30,9 @@ function peerOf(chat: ChatRecord): UserRecord | undefined {
   return chat.type === 'direct' && chat.peer ? state.users.get(chat.peer) : undefined;
 }
 
-function failure(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
-}
-
 function callButton(peer: string, video: boolean): HTMLButtonElement {
   return iconBtn(video ? 'video' : 'phone', video ? 'Видеозвонок' : 'Аудиозвонок', () => {
-    startCall(peer, video).catch((e) => toast(failure(e), 'error'));
+    startCall(peer, video).catch((e) => toast(errorText(e), 'error'));
   });
 }
 

@@ -10,7 +10,7 @@ import { icon, toast } from '../app/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
-import { view } from './pane';
+import { errorText, view } from './pane';
 import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
@@ -53,7 +53,8 @@ function sized(img: HTMLElement, box: { w: number; h: number }): HTMLElement {
   return img;
 }
 
-const isCancel = (e: unknown): boolean => e instanceof ApiError && !!e.cancelled;
+/** Whether a transfer ended because the user cancelled it: nothing to report then. */
+export const isCancel = (e: unknown): boolean => e instanceof ApiError && !!e.cancelled;
 
 // ---------------------------------------------------------------- rings and bars
 
@@ -325,7 +326,7 @@ export async function saveFile(m: MessageRecord, openAfter = false): Promise<voi
     const blob = await getFile(m);
     await saveBytes(blob, saveName(m.file?.name), typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
   } catch (e) {
-    if (!isCancel(e)) toast((e as Error)?.message || String(e), 'error');
+    if (!isCancel(e)) toast(errorText(e), 'error');
   }
 }
 

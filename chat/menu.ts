@@ -12,20 +12,15 @@ import type { MenuItem } from '../app/ui';
 import { startEdit, startReply } from './composer';
 import { chatAvatar } from './header';
 import { saveFile } from './media';
-import { canSend, touchUI, view } from './pane';
+import { canSend, errorText, touchUI, view } from './pane';
 import { openPicker } from './picker';
 
-export { startEdit, startReply };
+export { startReply };
 
 const QUICK = 6;
 const EDGE = 4;
 export const FORWARD_MAX = 50;
 const FORWARD_FOCUS_MS = 50;
-
-function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
-}
 
 const chatOf = (m: MessageRecord) => state.chats.get(m.chat) as ChatRecord | undefined;
 

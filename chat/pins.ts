@@ -7,15 +7,13 @@ import { debounce, h } from '../core/util';
 import { icon, iconBtn, modal, toast } from '../app/ui';
 import { searchRow } from '../app/chatrows';
 import { jumpTo } from './history';
-import { view } from './pane';
+import { errorText, view } from './pane';
 
 const SEARCH_DELAY_MS = 200;
 const SEARCH_FOCUS_MS = 50;
 const SEARCH_MIN = 2;
 const MISSING = 'Сообщение недоступно на этом устройстве';
 const TOMBSTONE = 'Сообщение удалено';
-
-const failure = (e: unknown): string => (e as Error)?.message || String(e);
 
 // Draws overlap (each waits for the store); only the one started last may show, so a pin
 // removed meanwhile never comes back from an older draw.
@@ -49,7 +47,7 @@ export async function renderPins(): Promise<void> {
   const unpin = m && !chat.left && can(chat, me() ?? '', 'pin')
     ? iconBtn('close', 'Открепить', (e) => {
       e.stopPropagation();
-      togglePin(m).catch((err) => toast(failure(err), 'error'));
+      togglePin(m).catch((err) => toast(errorText(err), 'error'));
     }, 'pin-unpin')
     : null;
   v.pinBar.replaceChildren(
@@ -81,7 +79,7 @@ export function chatSearch(): void {
     try {
       found = await searchMessages(text, chatId);
     } catch (e) {
-      if (n === seq) results.replaceChildren(h('div', { class: 'muted' }, failure(e)));
+      if (n === seq) results.replaceChildren(h('div', { class: 'muted' }, errorText(e)));
       return;
     }
     if (n !== seq) return;

@@ -11,7 +11,7 @@ import { RoundRecorder, VoiceRecorder } from '../media/media';
 import type { RoundRecording, VoiceRecording } from '../media/media';
 import { renderComposer } from './composer';
 import { ring, safeImage } from './media';
-import { view } from './pane';
+import { errorText, view } from './pane';
 import type { ChatViewState } from './pane';
 import { WAVE_BARS, pause as pauseVoice, waveEl, waveHeight } from './voice';
 
@@ -37,11 +37,6 @@ export function voiceName(type: string): string {
 /** The file name of a round note by its type. */
 export function roundName(type: string): string {
   return 'видеосообщение.' + (type.includes('mp4') ? 'mp4' : 'webm');
-}
-
-function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
 }
 
 function setButton(btn: HTMLButtonElement, name: string, title: string): void {

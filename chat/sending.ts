@@ -12,18 +12,13 @@ import { photoForUpload, videoThumb } from '../media/attachments';
 import { previewAttachments } from '../media/preview';
 import { audioCover, audioType } from '../media/audio-cover';
 import { schedule } from '../media/lite';
-import { canSend, touchUI, view } from './pane';
+import { canSend, errorText, touchUI, view } from './pane';
 import { gifMediaPath } from './picker';
 import type { GifItem } from './picker';
 
 const PHOTO_TYPES = new Set(['png', 'jpeg', 'jpg', 'gif', 'webp', 'bmp'].map((t) => 'image/' + t));
 const POLL_FOCUS_MS = 50;
 const POLL_ROWS_AT_FIRST = 2;
-
-function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
-}
 
 export function isPhoto(file: Blob): boolean {
   return PHOTO_TYPES.has(file.type);

@@ -2,7 +2,6 @@
 // player that chooses between a video's light copy and its original, and the embedded player of
 // the video service; the swipe that closes a viewer, the fit choice of its menu, and the one
 // viewer slot through which the back button and Escape close whatever viewer is open.
-import { ApiError } from '../core/api';
 import { albumFileMessage, cancelFile, fileKey, getFile, on } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
@@ -11,8 +10,8 @@ import type { MenuItem } from '../app/ui';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
 import { webUrl, youtubeVideo } from './cards';
-import { bindPhotoDownload, photoCancelButton, safeImage, saveFile } from './media';
-import { view } from './pane';
+import { bindPhotoDownload, isCancel, photoCancelButton, safeImage, saveFile } from './media';
+import { errorText, view } from './pane';
 import { photoZoom } from './photo-zoom';
 import { dismissInput } from './picker';
 import { current as currentVoice, playing as voicePlaying, toggle as toggleVoice } from './voice';
@@ -35,9 +34,6 @@ const EMBED_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
 let viewerClose: (() => void) | null = null;
 /** Video messages whose file is being fetched to open the player, with the copy being fetched. */
 const videoLoading = new Map<string, FileSource>();
-
-const isCancel = (e: unknown): boolean => e instanceof ApiError && !!e.cancelled;
-const failure = (e: unknown): string => (e as Error)?.message || String(e);
 
 /** Closes the open viewer; true when one was open. */
 export function closeViewer(): boolean {
@@ -227,7 +223,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
       (e) => {
         if (!overlay.isConnected || seq !== loads) return;
         if (isCancel(e)) close();
-        else toast(failure(e), 'error');
+        else toast(errorText(e), 'error');
       },
     );
   };
@@ -291,7 +287,7 @@ export async function openVideo(m: MessageRecord): Promise<void> {
   try {
     blob = await getFile(source);
   } catch (e) {
-    if (!isCancel(e)) toast(failure(e), 'error');
+    if (!isCancel(e)) toast(errorText(e), 'error');
     return;
   } finally {
     videoLoading.delete(m.mid);
@@ -386,7 +382,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
       errorPanel.hidden = true;
       big.hidden = false;
     } catch (e) {
-      if (!isCancel(e) && !closed) toast(failure(e), 'error');
+      if (!isCancel(e) && !closed) toast(errorText(e), 'error');
     } finally {
       switching = null;
     }

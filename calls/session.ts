@@ -67,6 +67,11 @@ export function current(): CallSession | null {
   return record;
 }
 
+/** Whether the record is still the page's call and has not ended. */
+export function live(call: CallSession): boolean {
+  return record === call && call.state !== 'ended';
+}
+
 /** Makes the record current (or none); the engine's own door, callers then notify. */
 export function setCurrent(next: CallSession | null): void {
   record = next;

@@ -8,7 +8,7 @@ import { api } from '../core/api';
 import { addCallLog, me, on, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
 import { fmtDur, uid } from '../core/util';
 import { audioMode, getMedia, noticeIncoming, pageWatched, ringIncoming, setLocal, withdrawNotice } from './media';
-import { changed, current, live, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
+import { changed, current, live, ringingIn, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
 import { countCameras, queueCameraCheck, videoChannel, watchCamera } from './video';
 
@@ -173,7 +173,7 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
 /** Answers the ringing incoming call; never fails: a failure ends the call. */
 export async function accept(): Promise<void> {
   const call = current();
-  if (!call || call.dir !== 'in' || call.state !== 'ringing') return;
+  if (!call || !ringingIn(call)) return;
   stopTone();
   clearTimeout(call.timeout);
   call.timeout = undefined;
@@ -290,7 +290,7 @@ export function reject(): void {
 export function hangup(): void {
   const call = current();
   if (!call) return;
-  if (call.dir === 'in' && call.state === 'ringing') return reject();
+  if (ringingIn(call)) return reject();
   end(call.started !== undefined ? 'Звонок завершён' : 'Отменён', true);
 }
 
@@ -310,7 +310,7 @@ export function callAvailable(): boolean {
 export function kelvuHeadset(): void {
   const call = current();
   if (!call) return;
-  if (call.dir === 'in' && call.state === 'ringing') void accept();
+  if (ringingIn(call)) void accept();
   else if (call.state !== 'ended') hangup();
 }
 
@@ -340,10 +340,6 @@ function onOffer(s: IncomingSignal): void {
   if (!pageWatched()) noticeIncoming(call);
 }
 
-function ringing(call: CallSession): boolean {
-  return call.dir === 'in' && call.state === 'ringing';
-}
-
 async function onAnswer(call: CallSession, s: IncomingSignal): Promise<void> {
   if (call.dir !== 'out' || call.state !== 'calling') return;
   stopTone();
@@ -371,11 +367,11 @@ export function onSignal(s: IncomingSignal): void {
   switch (s.action) {
     case 'answer':
       if (!s.fromMe) return void onAnswer(call, s);
-      if (ringing(call)) silentEnd(call, 'Принят на другом устройстве');
+      if (ringingIn(call)) silentEnd(call, 'Принят на другом устройстве');
       return;
     case 'reject':
       if (s.fromMe) {
-        if (ringing(call)) silentEnd(call, 'Отклонён на другом устройстве');
+        if (ringingIn(call)) silentEnd(call, 'Отклонён на другом устройстве');
       } else if (call.dir === 'out') end('Отклонён', false);
       return;
     case 'busy':
@@ -389,7 +385,7 @@ export function onSignal(s: IncomingSignal): void {
       return;
     case 'hangup':
       if (s.fromMe) {
-        if (ringing(call)) silentEnd(call, '');
+        if (ringingIn(call)) silentEnd(call, '');
       } else end(call.started !== undefined ? 'Собеседник завершил звонок' : 'Звонок отменён', false);
   }
 }

@@ -8,7 +8,7 @@ import { contextMenu, icon, toast, type MenuItem } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { accept, hangup, reject, toggleMic } from './calls';
 import { audioRoutes, devices, micId, outputId, setMic, setOutput, setRoute } from './media';
-import { _state, current, onCall, type CallSession } from './session';
+import { _state, current, live, onCall, ringingIn, type CallSession } from './session';
 import { screenAvailable, switchCamera, toggleCam, toggleScreen } from './video';
 
 export const MINI_SIDE_KEY = 'kelvu-mini-side';
@@ -65,10 +65,6 @@ function readSide(): 'l' | 'r' {
 
 function android(): boolean {
   return _state.info?.platform === 'android';
-}
-
-function ringingIn(call: CallSession): boolean {
-  return call.dir === 'in' && call.state === 'ringing';
 }
 
 export function callMinimized(): boolean {
@@ -165,7 +161,7 @@ function controlsOf(call: CallSession, v: View): HTMLElement[] {
 // ------------------------------------------------------------------ audio route and devices
 
 function stillOn(call: CallSession | null): call is CallSession {
-  return !!call && current() === call && call.state !== 'ended';
+  return !!call && live(call);
 }
 
 function stopRoutePoll(): void {

@@ -8,7 +8,7 @@ import { api } from '../core/api';
 import { addCallLog, me, on, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
 import { fmtDur, uid } from '../core/util';
 import { audioMode, getMedia, noticeIncoming, pageWatched, ringIncoming, setLocal, withdrawNotice } from './media';
-import { changed, current, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
+import { changed, current, live, ringingIn, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
 import { countCameras, queueCameraCheck, videoChannel, watchCamera } from './video';
 
@@ -36,10 +36,6 @@ const LOST = 'Связь потеряна';
 
 // A continuation of a record that ended or was replaced while it waited.
 class Stale extends Error {}
-
-function live(call: CallSession): boolean {
-  return current() === call && call.state !== 'ended';
-}
 
 function check(call: CallSession): void {
   if (!live(call)) throw new Stale();
@@ -148,28 +144,16 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
   setCurrent(call);
   changed();
   audioMode('call');
-  let stream: MediaStream | undefined;
   try {
-    stream = await getMedia(call.video);
-    check(call);
-    call.local = stream;
-    captured(call, stream);
+    const stream = await capture(call);
     changed();
-    const ice = await iceServers();
-    check(call);
-    const pc = makePC(call, ice);
-    call.pc = pc;
+    const pc = await connect(call);
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     enableVideoChannel(pc);
-    const offer = await pc.createOffer();
-    check(call);
-    await setLocal(pc, offer);
-    check(call);
-    await gather(pc);
-    check(call);
+    const sdp = await describe(call, pc, pc.createOffer());
     call.state = 'calling';
     changed();
-    await signal('offer', { sdp: pc.localDescription?.sdp ?? '', video: call.video }, { hint: 'call' });
+    await signal('offer', { sdp, video: call.video }, { hint: 'call' });
     check(call);
     // A quick answer may already have moved the call on while the offer's send was finishing.
     if (call.state !== 'calling') return;
@@ -178,10 +162,7 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
       if (current() === call) end('Нет ответа', true);
     }, NO_ANSWER_MS);
   } catch (e) {
-    if (!live(call)) {
-      if (call.local !== stream) stopStream(stream);
-      return;
-    }
+    if (!live(call)) return;
     const message = messageOf(e) || START_FAILED;
     call.silent = true;
     end(message, false);
@@ -192,7 +173,7 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
 /** Answers the ringing incoming call; never fails: a failure ends the call. */
 export async function accept(): Promise<void> {
   const call = current();
-  if (!call || call.dir !== 'in' || call.state !== 'ringing') return;
+  if (!call || !ringingIn(call)) return;
   stopTone();
   clearTimeout(call.timeout);
   call.timeout = undefined;
@@ -200,45 +181,55 @@ export async function accept(): Promise<void> {
   call.speaker = call.video;
   audioMode('call');
   changed();
-  let stream: MediaStream | undefined;
   try {
-    stream = await getMedia(call.video);
-    check(call);
-    call.local = stream;
-    captured(call, stream);
-    const ice = await iceServers();
-    check(call);
-    const pc = makePC(call, ice);
-    call.pc = pc;
+    const stream = await capture(call);
+    const pc = await connect(call);
     await pc.setRemoteDescription({ type: 'offer', sdp: call.offer ?? '' });
     check(call);
     // After the remote description: the tracks take the offer's transceivers, so there is one video channel.
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     enableVideoChannel(pc);
-    const answer = await pc.createAnswer();
-    check(call);
-    await setLocal(pc, answer);
-    check(call);
-    await gather(pc);
-    check(call);
-    await signal('answer', { sdp: pc.localDescription?.sdp ?? '' });
+    await signal('answer', { sdp: await describe(call, pc, pc.createAnswer()) });
     check(call);
     if (call.state === 'connecting') armConnecting(call);
     changed();
   } catch (e) {
-    if (!live(call)) {
-      if (call.local !== stream) stopStream(stream);
-      return;
-    }
+    if (!live(call)) return;
     void signal('reject');
     end(messageOf(e) || ANSWER_FAILED, false);
   }
 }
 
-/** The video side's hooks after a capture: the camera watch, and the camera count of a video call. */
-function captured(call: CallSession, stream: MediaStream): void {
+/** The call's own microphone and camera, with the video side's hooks; a capture the call no longer wants is stopped. */
+async function capture(call: CallSession): Promise<MediaStream> {
+  const stream = await getMedia(call.video);
+  if (!live(call)) {
+    stopStream(stream);
+    throw new Stale();
+  }
+  call.local = stream;
   watchCamera(call, stream.getVideoTracks()[0]);
   if (call.video) void countCameras();
+  return stream;
+}
+
+/** The call's connection, with the server's ICE servers. */
+async function connect(call: CallSession): Promise<RTCPeerConnection> {
+  const ice = await iceServers();
+  check(call);
+  call.pc = makePC(call, ice);
+  return call.pc;
+}
+
+/** Sets the offer or answer being made as the local description; its whole text once gathering is done. */
+async function describe(call: CallSession, pc: RTCPeerConnection, made: Promise<RTCSessionDescriptionInit>): Promise<string> {
+  const desc = await made;
+  check(call);
+  await setLocal(pc, desc);
+  check(call);
+  await gather(pc);
+  check(call);
+  return pc.localDescription?.sdp ?? '';
 }
 
 function armConnecting(call: CallSession): void {
@@ -299,7 +290,7 @@ export function reject(): void {
 export function hangup(): void {
   const call = current();
   if (!call) return;
-  if (call.dir === 'in' && call.state === 'ringing') return reject();
+  if (ringingIn(call)) return reject();
   end(call.started !== undefined ? 'Звонок завершён' : 'Отменён', true);
 }
 
@@ -319,7 +310,7 @@ export function callAvailable(): boolean {
 export function kelvuHeadset(): void {
   const call = current();
   if (!call) return;
-  if (call.dir === 'in' && call.state === 'ringing') void accept();
+  if (ringingIn(call)) void accept();
   else if (call.state !== 'ended') hangup();
 }
 
@@ -349,10 +340,6 @@ function onOffer(s: IncomingSignal): void {
   if (!pageWatched()) noticeIncoming(call);
 }
 
-function ringing(call: CallSession): boolean {
-  return call.dir === 'in' && call.state === 'ringing';
-}
-
 async function onAnswer(call: CallSession, s: IncomingSignal): Promise<void> {
   if (call.dir !== 'out' || call.state !== 'calling') return;
   stopTone();
@@ -380,11 +367,11 @@ export function onSignal(s: IncomingSignal): void {
   switch (s.action) {
     case 'answer':
       if (!s.fromMe) return void onAnswer(call, s);
-      if (ringing(call)) silentEnd(call, 'Принят на другом устройстве');
+      if (ringingIn(call)) silentEnd(call, 'Принят на другом устройстве');
       return;
     case 'reject':
       if (s.fromMe) {
-        if (ringing(call)) silentEnd(call, 'Отклонён на другом устройстве');
+        if (ringingIn(call)) silentEnd(call, 'Отклонён на другом устройстве');
       } else if (call.dir === 'out') end('Отклонён', false);
       return;
     case 'busy':
@@ -398,7 +385,7 @@ export function onSignal(s: IncomingSignal): void {
       return;
     case 'hangup':
       if (s.fromMe) {
-        if (ringing(call)) silentEnd(call, '');
+        if (ringingIn(call)) silentEnd(call, '');
       } else end(call.started !== undefined ? 'Собеседник завершил звонок' : 'Звонок отменён', false);
   }
 }

@@ -7,8 +7,8 @@ import { setDevicePref } from '../app/deviceprefs';
 import { contextMenu, icon, toast, type MenuItem } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { accept, hangup, reject, toggleMic } from './calls';
-import { audioRoutes, devices, MIC_KEY, outputId, setMic, setOutput, setRoute } from './media';
-import { _state, current, onCall, type CallSession } from './session';
+import { audioRoutes, devices, micId, outputId, setMic, setOutput, setRoute } from './media';
+import { _state, current, live, onCall, ringingIn, type CallSession } from './session';
 import { screenAvailable, switchCamera, toggleCam, toggleScreen } from './video';
 
 export const MINI_SIDE_KEY = 'kelvu-mini-side';
@@ -65,10 +65,6 @@ function readSide(): 'l' | 'r' {
 
 function android(): boolean {
   return _state.info?.platform === 'android';
-}
-
-function ringingIn(call: CallSession): boolean {
-  return call.dir === 'in' && call.state === 'ringing';
 }
 
 export function callMinimized(): boolean {
@@ -165,7 +161,7 @@ function controlsOf(call: CallSession, v: View): HTMLElement[] {
 // ------------------------------------------------------------------ audio route and devices
 
 function stillOn(call: CallSession | null): call is CallSession {
-  return !!call && current() === call && call.state !== 'ended';
+  return !!call && live(call);
 }
 
 function stopRoutePoll(): void {
@@ -204,14 +200,6 @@ async function chooseRoute(btn: HTMLElement): Promise<void> {
   })));
 }
 
-function storedMic(): string {
-  try {
-    return localStorage.getItem(MIC_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function mark(id: string, chosen: string): string {
   return id === (chosen || 'default') ? '✓ ' : '   ';
 }
@@ -227,7 +215,7 @@ async function pickDevice(btn: HTMLElement, v: View): Promise<void> {
     for (const o of outputs) items.push({ text: mark(o.deviceId, chosen) + (o.label || 'Устройство'), onclick: () => setOutput(o.deviceId) });
   }
   if (inputs.length) {
-    const chosen = storedMic();
+    const chosen = micId();
     items.push({ disabled: true, text: 'Микрофон' });
     for (const i of inputs) items.push({ text: mark(i.deviceId, chosen) + (i.label || 'Микрофон'), onclick: failToast(() => setMic(i.deviceId)) });
   }
@@ -336,7 +324,7 @@ function stopTicker(): void {
 
 function drawLocal(call: CallSession, v: View): void {
   const stream = call.screen ?? call.local ?? null;
-  const track = (call.screen ?? call.local)?.getVideoTracks()[0];
+  const track = stream?.getVideoTracks()[0];
   if (v.shownStream !== stream || v.shownTrack !== track) {
     v.local.srcObject = null;
     v.local.srcObject = stream;

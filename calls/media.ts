@@ -6,7 +6,7 @@ import { state, userName } from '../core/core';
 import { setDevicePref } from '../app/deviceprefs';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ringtonePath } from './ringtones';
-import { changed, current, type CallSession } from './session';
+import { changed, current, live, type CallSession } from './session';
 import { playFile, RINGTONE, tone } from './tones';
 
 export const MIC_KEY = 'kelvu-mic';
@@ -54,7 +54,7 @@ export function captureRefused(video: boolean): string {
 
 /** Microphone and, for a video call, camera; a refused camera leaves a voice call with `camOff` set. */
 export async function getMedia(video: boolean): Promise<MediaStream> {
-  const audio = micConstraints(stored(MIC_KEY), false);
+  const audio = micConstraints(micId(), false);
   try {
     return await navigator.mediaDevices.getUserMedia({ audio, video: video ? { ...VIDEO, facingMode: 'user' } : false });
   } catch {
@@ -81,7 +81,7 @@ export async function setMic(id: string): Promise<void> {
     track = stream.getAudioTracks()[0];
     if (!track) throw new Error('no track');
     const local = call.local;
-    if (current() !== call || call.state === 'ended' || !local) {
+    if (!live(call) || !local) {
       track.stop();
       return;
     }
@@ -110,6 +110,10 @@ export async function devices(): Promise<DeviceLists> {
   } catch {
     return { outputs: [], inputs: [] };
   }
+}
+
+export function micId(): string {
+  return stored(MIC_KEY);
 }
 
 export function outputId(): string {

@@ -67,6 +67,16 @@ export function current(): CallSession | null {
   return record;
 }
 
+/** Whether the record is still the page's call and has not ended. */
+export function live(call: CallSession): boolean {
+  return record === call && call.state !== 'ended';
+}
+
+/** Whether the record is an incoming call that still rings. */
+export function ringingIn(call: CallSession): boolean {
+  return call.dir === 'in' && call.state === 'ringing';
+}
+
 /** Makes the record current (or none); the engine's own door, callers then notify. */
 export function setCurrent(next: CallSession | null): void {
   record = next;

@@ -3,7 +3,7 @@
 // signals that tell the peer whether a picture comes and whether it is a screen. Every change
 // replaces the track of the one video sender; the connection is never renegotiated.
 import { VIDEO } from './media';
-import { _state, changed, current, signal, type CallSession } from './session';
+import { _state, changed, current, live, signal, type CallSession } from './session';
 
 export const CAMERA_CHECK_MS = 700;
 export const STALL_PROBE_MS = 850;
@@ -29,10 +29,6 @@ let foreground = true;
 
 function android(): boolean {
   return _state.info?.platform === 'android';
-}
-
-function live(call: CallSession): boolean {
-  return current() === call && call.state !== 'ended';
 }
 
 function stopStream(stream: MediaStream | undefined): void {

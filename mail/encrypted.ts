@@ -82,10 +82,7 @@ function claimantOf(address: string): string | null {
   if (!addr) return null;
   const own = me();
   if (own && lower(state.session?.email) === addr) return own;
-  for (const u of state.users.values()) {
-    if (!u.deleted && u.id !== own && lower(u.email) === addr) return u.id;
-  }
-  return null;
+  return pramulaUserByEmail(addr)?.id ?? null;
 }
 
 // ---- Sealing ----

@@ -11,6 +11,6 @@ export {
 } from './store';
 export type { MailRecord, MailChat, MailState, MailSyncState, MailSyncItem, MailSyncReply } from './store';
 export {
-  sendMail, retryMail, getMailAttachment, loadFullMail, suggestSubject, deleteMailLocal, estimateMailSize, sealDevices, MAX_MAIL,
+  sendMail, retryMail, getMailAttachment, loadFullMail, suggestSubject, deleteMailLocal, estimateMailSize, mailRefusal, MAX_MAIL,
 } from './send';
 export type { MailDraft, SizedFile } from './send';

@@ -3,16 +3,17 @@
 // nothing remote is loaded, pictures come only from the local file store and SVG never shows
 // inline), attachments saved through the shell, the picture viewer in the conversation view's
 // viewer slot, and the composer with subject, encryption switch and files.
-import { on, state } from '../core/core';
+import { on } from '../core/core';
 import * as db from '../core/db';
 import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, withoutBidi } from '../core/util';
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, icon, iconBtn, mediaMenu, onLongPress, toast, type MenuItem } from '../app/ui';
 import { saveBytes, saveName } from '../chat/media';
+import { touchUI } from '../chat/pane';
 import { dismissInput } from '../chat/picker';
 import { holdViewerSlot } from '../chat/viewers';
 import {
-  canEncrypt, deleteMailChat, deleteMailLocal, ENC_SUBJECT, estimateMailSize, fileKey, getMailAttachment, loadFullMail, mail, markMailRead,
-  MAX_MAIL, onMail, peerName, pramulaUserByEmail, retryMail, sealDevices, sendMail, suggestSubject, syncMail,
+  canEncrypt, deleteMailChat, deleteMailLocal, ENC_SUBJECT, fileKey, getMailAttachment, loadFullMail, mail, mailRefusal, markMailRead,
+  onMail, peerName, pramulaUserByEmail, retryMail, sendMail, suggestSubject, syncMail,
   type MailAtt, type MailRecord,
 } from './mail';
 
@@ -27,9 +28,6 @@ const TEXT_MAX_PX = 220;
 const FOCUS_MS = 50;
 const INLINE = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
 const FILES_TOO_LARGE = 'Вложения больше 24 МБ — Gmail такое письмо не примет';
-const NO_ACCOUNT = 'Почта не подключена';
-const NOT_KELVU = 'Адрес не принадлежит пользователю Kelvu';
-const TOO_LARGE = 'Письмо больше 25 МБ — Gmail его не примет';
 
 interface MailView {
   peer: string;
@@ -386,10 +384,6 @@ export async function openMailViewer(r: MailRecord, a: MailAtt): Promise<void> {
 
 // ---------------------------------------------------------------- composer
 
-function isTouch(): boolean {
-  return state.info?.platform === 'android' || matchMedia('(pointer: coarse)').matches;
-}
-
 function renderComposer(v: MailView): void {
   const canLock = canEncrypt(v.peer);
   v.encrypt = canLock;
@@ -449,7 +443,7 @@ function renderComposer(v: MailView): void {
     h('div', { class: 'composer-row mail-main' }, chooser, iconBtn('attach', 'Прикрепить файлы', () => chooser.click(), 'mail-attach'), area, iconBtn('send', 'Отправить (Ctrl+Enter)', send, 'composer-send mail-send')),
   );
   drawTop();
-  if (!isTouch()) setTimeout(() => { if (view === v) area.focus({ preventScroll: true }); }, FOCUS_MS);
+  if (!touchUI()) setTimeout(() => { if (view === v) area.focus({ preventScroll: true }); }, FOCUS_MS);
 }
 
 export function addFiles(v: MailView, files: File[]): void {
@@ -463,20 +457,11 @@ export function addFiles(v: MailView, files: File[]): void {
   v.drawChips();
 }
 
-/** Why a send would fail before a record exists, so the composer is cleared only for a mail that can be sent. */
-function earlyFailure(v: MailView, text: string, subject: string): string {
-  if (!mail.account || !state.session) return NO_ACCOUNT;
-  if (v.encrypt && !pramulaUserByEmail(v.peer)) return NOT_KELVU;
-  const files = v.files.map((f) => ({ name: f.name || 'файл', size: f.size }));
-  const size = estimateMailSize({ subject: subject || suggestSubject(v.peer), text, files, encrypt: v.encrypt, devices: v.encrypt ? sealDevices(v.peer) : 1 });
-  return size > MAX_MAIL ? TOO_LARGE : '';
-}
-
 async function sendFromComposer(v: MailView, area: HTMLTextAreaElement, subjectEl: HTMLInputElement, grow: () => void): Promise<void> {
   const text = area.value.trim();
   if (!text && !v.files.length) return;
   const subject = v.encrypt ? '' : subjectEl.value.trim();
-  const early = earlyFailure(v, text, subject);
+  const early = mailRefusal(v.peer, { subject, text, files: v.files.map((f) => ({ name: f.name || 'файл', size: f.size })), encrypt: v.encrypt });
   if (early) {
     toast(early, 'error');
     return;

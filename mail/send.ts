@@ -7,7 +7,7 @@ import { state } from '../core/core';
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { uid, utf8 } from '../core/util';
-import { ENC_SUBJECT, pramulaUserByEmail, sealMail, type MailAtt } from './encrypted';
+import { ENC_SUBJECT, NOT_KELVU, pramulaUserByEmail, sealMail, type MailAtt } from './encrypted';
 import { buildMessage, parseMessage, stripQuote, type OutgoingAttachment } from './mime';
 import { emitMail, fileKey, mail, openMailChat, syncMail, touchChat, type MailRecord } from './store';
 
@@ -70,7 +70,7 @@ export function estimateMailSize(m: { subject?: string; text?: string; files?: S
 }
 
 /** The number of devices an encrypted mail to the address is sealed for. */
-export function sealDevices(address: string): number {
+function sealDevices(address: string): number {
   const peer = pramulaUserByEmail(address);
   const own = state.session?.userId;
   const ids = new Set([...(peer?.devices ?? []), ...((own && state.users.get(own)?.devices) || [])].map((d) => d.id));
@@ -83,6 +83,17 @@ export function suggestSubject(address: string): string {
   const last = mail.chats.get(address.toLowerCase())?.lastSubject;
   if (!last || last === ENC_SUBJECT) return DEFAULT_SUBJECT;
   return /^re:/i.test(last) ? last : 'Re: ' + last;
+}
+
+/**
+ * Why a mail would be refused before anything of it is stored, in the words `sendMail` uses;
+ * "" when it can go. The composer asks first, so it clears only for a mail that can be sent.
+ */
+export function mailRefusal(address: string, m: { subject: string; text: string; files: SizedFile[]; encrypt: boolean }): string {
+  if (!mail.account || !state.session) return NO_ACCOUNT;
+  if (m.encrypt && !pramulaUserByEmail(address)) return NOT_KELVU;
+  const size = estimateMailSize({ ...m, subject: m.subject || suggestSubject(address), devices: m.encrypt ? sealDevices(address) : 1 });
+  return size > MAX_MAIL ? TOO_LARGE : '';
 }
 
 function messageId(now: number): string {

@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
-import { BAD_LOGIN, NO_MESSAGE, STALE_UIDVALIDITY, type MailTier, type SyncAnswer, type SyncAsk } from './mailbox';
+import { BAD_LOGIN, NO_MESSAGE, pageRaw, STALE_UIDVALIDITY, syncWindow, type MailTier, type SyncAnswer, type SyncAsk } from './mailbox';
 
 const HOST = '127.0.0.1';
-const DAY_MS = 86400000;
 const START_MS = 10000;
 const NOT_RUNNING = 'dovecot is not installed: apt-get install dovecot-imapd dovecot-lmtpd (see README)';
 
@@ -215,24 +214,19 @@ export class ImapTier implements MailTier {
 
   async sync(account: string, ask: SyncAsk): Promise<SyncAnswer> {
     return this.open(account, async (c, uidvalidity, uidNext) => {
-      const stale = ask.uidvalidity !== uidvalidity;
-      const after = stale ? 0 : ask.last_uid;
-      const since = new Date(Date.now() - Math.max(1, ask.days || 60) * DAY_MS);
-      const found = await c.search({ uid: `${after + 1}:*`, since }, { uid: true });
+      const { stale, after, since, limit } = syncWindow(ask, uidvalidity);
+      const found = await c.search({ uid: `${after + 1}:*`, since: new Date(since) }, { uid: true });
       const waiting = (found || []).filter((u) => u > after).sort((a, b) => a - b);
-      const picked = waiting.slice(0, Math.max(1, Math.min(ask.limit || 20, 500)));
+      const picked = waiting.slice(0, limit);
       const msgs: SyncAnswer['msgs'] = [];
       if (picked.length) {
         const guids = await this.guids(c, picked);
         for await (const m of c.fetch(picked.join(','), { uid: true, flags: true, source: true }, { uid: true })) {
-          const raw = m.source ?? Buffer.alloc(0);
-          const cut = raw.length > this.cap;
           msgs.push({
-            raw: (cut ? raw.subarray(0, this.cap) : raw).toString('base64'),
+            ...pageRaw(m.source ?? Buffer.alloc(0), this.cap),
             uid: m.uid,
             gmid: gmidOf(guids.get(m.uid) ?? String(uidvalidity) + ':' + m.uid),
             flags: [...(m.flags ?? [])].join(' '),
-            ...(cut ? { truncated: true } : {}),
           });
         }
         msgs.sort((a, b) => a.uid - b.uid);

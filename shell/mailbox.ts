@@ -28,6 +28,25 @@ export const NO_MESSAGE = 'Письмо не найдено в ящике.';
 export const STALE_UIDVALIDITY = 'Ящик изменился, обновите почту.';
 
 const DAY_MS = 86400000;
+const SYNC_DAYS = 60;
+const SYNC_LIMIT = 20;
+const SYNC_LIMIT_MAX = 500;
+
+/** A sync's reach in a mailbox under this UIDVALIDITY: a position under another one means nothing now, so everything comes again. */
+export function syncWindow(ask: SyncAsk, uidvalidity: number): { stale: boolean; after: number; since: number; limit: number } {
+  const stale = ask.uidvalidity !== uidvalidity;
+  return {
+    stale,
+    after: stale ? 0 : ask.last_uid,
+    since: Date.now() - Math.max(1, ask.days || SYNC_DAYS) * DAY_MS,
+    limit: Math.max(1, Math.min(ask.limit || SYNC_LIMIT, SYNC_LIMIT_MAX)),
+  };
+}
+
+/** A raw message as the page gets it: base64, cut to `cap` bytes and marked truncated when longer. */
+export function pageRaw(raw: Buffer, cap: number): Pick<SyncItem, 'raw' | 'truncated'> {
+  return raw.length > cap ? { raw: raw.subarray(0, cap).toString('base64'), truncated: true } : { raw: raw.toString('base64') };
+}
 
 interface Stored { uid: number; gmid: string; raw: Buffer; flags: Set<string>; at: number; garbled?: boolean }
 
@@ -96,17 +115,12 @@ export class MemoryOffice implements MailTier {
 
   async sync(account: string, ask: SyncAsk): Promise<SyncAnswer> {
     const box = this.box(account);
-    // A position under another UIDVALIDITY means nothing now: everything comes again, unannounced.
-    const stale = ask.uidvalidity !== box.uidvalidity;
-    const after = stale ? 0 : ask.last_uid;
-    const since = Date.now() - Math.max(1, ask.days || 60) * DAY_MS;
-    const limit = Math.max(1, Math.min(ask.limit || 20, 500));
+    const { stale, after, since, limit } = syncWindow(ask, box.uidvalidity);
     const waiting = box.msgs.filter((m) => m.uid > after && m.at >= since);
     const picked = waiting.slice(0, limit);
     const msgs = picked.map((m) => {
-      const cut = m.raw.length > this.cap;
-      const raw = m.garbled ? '%' + m.raw.toString('latin1') : (cut ? m.raw.subarray(0, this.cap) : m.raw).toString('base64');
-      return { raw, uid: m.uid, gmid: m.gmid, flags: [...m.flags].join(' '), ...(cut ? { truncated: true } : {}) };
+      const { raw, truncated } = pageRaw(m.raw, this.cap);
+      return { raw: m.garbled ? '%' + m.raw.toString('latin1') : raw, uid: m.uid, gmid: m.gmid, flags: [...m.flags].join(' '), ...(truncated ? { truncated } : {}) };
     });
     const last = picked.length ? picked[picked.length - 1].uid : Math.max(after, box.msgs.reduce((n, m) => Math.max(n, m.uid), 0));
     return { msgs, uidvalidity: box.uidvalidity, last_uid: last, more: waiting.length > picked.length, reset: stale && ask.uidvalidity !== 0 };

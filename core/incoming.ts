@@ -26,10 +26,10 @@ import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
 import { receivedPreview } from './compose';
 import type { FileMeta, MessageKind, MessageRecord } from './compose';
-import { KIND_HANDLERS, isMember, MAX_TEXT } from './kinds';
+import { KIND_HANDLERS, MAX_TEXT } from './kinds';
 import { cleanFile, isText, isObject, textOf } from './filefields';
 import type { Context } from './kinds';
-import { can, restrictionActive } from './rights';
+import { can, isMember, restrictionActive } from './rights';
 
 /** One element of the poll reply. */
 export interface ServerEnvelope {
@@ -234,7 +234,7 @@ async function groupChat(g: string, from: string): Promise<ChatRecord | null> {
     await refreshGroups().catch(() => undefined);
     chat = state.chats.get(id) as ChatRecord | undefined;
   }
-  if (!chat || chat.left || !isMember(chat, from) || restrictionActive(chat.group?.muted?.[from])) return null;
+  if (!chat || chat.left || !isMember(chat.group, from) || restrictionActive(chat.group?.muted?.[from])) return null;
   return chat;
 }
 

@@ -400,8 +400,6 @@ function closeNotices(ids: unknown): void {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /**
  * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
  * requests, and a picture the server refused must not sign the device out.
@@ -415,13 +413,10 @@ export async function postImage(path: string, picture: Blob): Promise<any> {
     res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
     body = await res.text();
   } catch {
-    throw new ApiError(0, 'нет связи', { offline: true });
+    throw offline();
   }
-  let reply: any = {};
-  try {
-    const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') reply = parsed;
-  } catch {}
-  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
+  const parsed = parseJson(body);
+  const reply = parsed && typeof parsed === 'object' ? parsed : {};
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorText(reply) ?? 'фото не загружено', reply);
   return reply;
 }

@@ -1,6 +1,6 @@
 // The one road to the native shell ("/local/") and, through it, to the server ("/api/").
 // Every failure becomes an ApiError whose message is a Russian sentence for the user.
-// Layer 1, records and storage: reads only the state record.
+// Layer 1, records and storage: above util alone.
 //
 // The engine talks to this unit through two setters: `setToken` gives the session's bearer
 // token (read as each request starts) and `setUnauthorizedHandler` installs the callback that
@@ -11,7 +11,7 @@
 // In the browser client (served by the server under "/chat/") there is no shell: `local`
 // answers by itself, including web notifications.
 
-import { state } from './state';
+import { isPlainId } from './util';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -33,8 +33,6 @@ export interface RequestOptions { signal?: AbortSignal }
 
 const OFFLINE = 'нет связи';
 const NOTIFY_KEY = 'kelvu-web-notifications';
-// Blob ids come from peers' payloads: only a plain token may become a path segment.
-const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 // Download progress is reported at most this often, as XMLHttpRequest does.
 const PROGRESS_MS = 50;
 
@@ -69,21 +67,20 @@ export function setPage(address: string): void {
   browserClient = isChatPath(page);
 }
 
-/** The id as a path segment, refused unless it is a plain token (no "/", "..", "?" or "%"). */
+/**
+ * The id as a path segment, refused unless it is a plain token (no "/", "..", "?" or "%"):
+ * blob ids come from peers' payloads.
+ */
 export function pathId(id: unknown): string {
   if (!isPlainId(id)) throw new ApiError(400, 'недопустимый идентификатор');
   return id;
-}
-
-function isPlainId(id: unknown): id is string {
-  return typeof id === 'string' && PLAIN_ID.test(id);
 }
 
 function resolve(address: string): URL {
   return new URL(address, page);
 }
 
-/** The absolute address of a server path, for the few requests made outside this unit (raw picture uploads). */
+/** The absolute address of a server path, for the few requests made outside this unit. */
 export function apiUrl(path: string): string {
   return resolve('/api/' + path).href;
 }
@@ -403,15 +400,12 @@ function closeNotices(ids: unknown): void {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /**
  * Raw picture upload. A 401 here only fails: the request layer's session handling is for JSON
  * requests, and a picture the server refused must not sign the device out.
  */
 export async function postImage(path: string, picture: Blob): Promise<any> {
   const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': picture.type || 'image/jpeg' };
-  const token = state.session?.token;
   if (token) headers.Authorization = 'Bearer ' + token;
   let res: Response;
   let body: string;
@@ -419,13 +413,10 @@ export async function postImage(path: string, picture: Blob): Promise<any> {
     res = await fetch(apiUrl(path), { method: 'POST', headers, body: picture, cache: 'no-store' });
     body = await res.text();
   } catch {
-    throw new ApiError(0, 'нет связи', { offline: true });
+    throw offline();
   }
-  let reply: any = {};
-  try {
-    const parsed = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') reply = parsed;
-  } catch {}
-  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, text(reply.error) || 'фото не загружено', reply);
+  const parsed = parseJson(body);
+  const reply = parsed && typeof parsed === 'object' ? parsed : {};
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorText(reply) ?? 'фото не загружено', reply);
   return reply;
 }

@@ -1,7 +1,7 @@
 // Sealing one payload for every target device and posting it in one send request, and the
 // status ladder of own messages. Layer 3, delivery: its bottom, above people and chats.
 
-import { state, sessionGen, isCurrent } from './state';
+import { state, sessionGen, isCurrent, SESSION_ENDED } from './state';
 import { api, ApiError } from './api';
 import { sealFor } from './crypto';
 import { ensureUsers, updateUser } from './contacts';
@@ -48,7 +48,7 @@ export function rankOf(status: unknown): number {
 
 /** The failure of work whose session ended while it waited. */
 export function ended(): ApiError {
-  return new ApiError(401, 'Сессия завершена. Войдите снова.');
+  return new ApiError(401, SESSION_ENDED);
 }
 
 function unique(ids: string[]): string[] {

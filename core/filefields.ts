@@ -1,8 +1,9 @@
 // Checks of the fields a peer sends, and the file of a received message, an album entry or a
-// light copy as the store keeps it. Layer 5, receiving: its bottom, above the records alone.
+// light copy as the store keeps it. Layer 5, receiving: its bottom, above the records and util alone.
 //
 // A file keeps only the known fields, each checked and cut to a fixed limit: a peer chooses every
 // byte of them, and each is drawn again whenever its chat opens.
+import { isPlainId } from './util';
 import type { FileMeta, LiteCopy } from './compose';
 
 export const FILE_NAME_MAX = 255;
@@ -18,15 +19,11 @@ export const PIXELS_MAX = 100000;
 
 const LITE_TYPES = new Set(['video/webm', 'video/mp4']);
 
-const BLOB_ID = /^[A-Za-z0-9_-]+$/;
-
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const textOf = (v: unknown, max: number): string => (isText(v) ? v.slice(0, max) : '');
 /** A plain server blob id: never a local entry, an avatar, mail or another path. */
-export const isBlobId = (v: unknown): v is string => isText(v) && BLOB_ID.test(v);
-
-const blobId = (v: unknown): v is string => isBlobId(v) && v.length <= BLOB_ID_MAX;
+const blobId = (v: unknown): v is string => isPlainId(v) && v.length <= BLOB_ID_MAX;
 const keyText = (v: unknown): v is string => isText(v) && v.length > 0 && v.length <= KEY_MAX;
 
 /** A non-negative finite number, or none. */

@@ -9,7 +9,7 @@ import { state, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { downloadBlob, uploadBlob, ApiError } from './api';
 import { encryptFile, decryptFile } from './crypto';
-import { b64 } from './util';
+import { b64, isPlainId as isBlobId } from './util';
 import { chatMembers, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
 import { ended } from './delivery';
@@ -33,7 +33,6 @@ const SPEED_KEY = 'kelvu-net';
 const MIB = 1048576;
 const OCTET = 'application/octet-stream';
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
-const BLOB_ID = /^[A-Za-z0-9_-]+$/;
 const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 // Types a browser renders as a document that runs script in the page's own origin.
 const DOCUMENT_TYPES = new Set([
@@ -106,10 +105,6 @@ export function safeMime(mime: unknown): string {
   const t = plainMime(mime);
   if (!t || DOCUMENT_TYPES.has(t) || t.endsWith('+xml')) return OCTET;
   return t;
-}
-
-function isBlobId(id: unknown): id is string {
-  return typeof id === 'string' && BLOB_ID.test(id);
 }
 
 function hasId(file: { id?: unknown } | undefined): boolean {

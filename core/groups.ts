@@ -7,7 +7,7 @@ import { state, me, emitEvent, sessionGen, isCurrent, SESSION_ENDED } from './st
 import type { UserRecord } from './state';
 import * as db from './db';
 import { api, pathId, postImage } from './api';
-import { isolate } from './util';
+import { isolate, turnsByKey } from './util';
 import { isMember } from './rights';
 import { saveUser } from './contacts';
 import { saveChat, deleteChat, addSystem } from './chats';
@@ -97,14 +97,7 @@ function announcements(chat: ChatRecord, old: GroupInfo, g: GroupInfo, member: b
 // A group's changes arrive by several roads (its events, the answers to own changes, the list
 // refresh, the fetch of an unknown group), each compared with the stored record. One at a time
 // per group, so that two roads bringing the same change never both find it new.
-const turns = new Map<string, Promise<void>>();
-
-function inTurn(groupId: string, work: () => Promise<void>): Promise<void> {
-  const next = (turns.get(groupId) ?? Promise.resolve()).catch(() => undefined).then(work);
-  turns.set(groupId, next);
-  next.finally(() => { if (turns.get(groupId) === next) turns.delete(groupId); }).catch(() => undefined);
-  return next;
-}
+const inTurn = turnsByKey();
 
 // The server announces every change to all devices of the members, the changing device included,
 // so the answer to an own change comes back later as an event. When the device has meanwhile

@@ -10,7 +10,7 @@
 
 import { state } from './state';
 import { ApiError } from './api';
-import { uid } from './util';
+import { uid, webLocks } from './util';
 import { drStore, flushRatchet } from './drstore';
 import { deliverHere, ended } from './delivery';
 import type { DeliverOptions, WirePayload } from './delivery';
@@ -41,21 +41,11 @@ interface Waiter {
   holderGone(to: string | null): void;
 }
 
-interface Locks {
-  request(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<unknown>): Promise<unknown>;
-  query(): Promise<{ held?: Array<{ name?: string }> }>;
-}
-
 // Names this page in the notes, so a delivery taken by a tab that has gone is told apart.
 const TAB = uid();
 const AGAIN = Symbol('again');
 const waiting = new Map<string, Waiter>();
 let channel: BroadcastChannel | null | undefined;
-
-function webLocks(): Locks | null {
-  const nav = (globalThis as { navigator?: { locks?: Locks } }).navigator;
-  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
-}
 
 function notes(): BroadcastChannel | null {
   if (channel === undefined) {
@@ -114,7 +104,7 @@ export function tookSyncLock(): void {
   for (const w of [...waiting.values()]) w.holderGone(TAB);
 }
 
-async function lockHeld(locks: Locks): Promise<boolean> {
+async function lockHeld(locks: LockManager): Promise<boolean> {
   try {
     return !!(await locks.query()).held?.some((l) => l.name === SYNC_LOCK);
   } catch {
@@ -123,7 +113,7 @@ async function lockHeld(locks: Locks): Promise<boolean> {
 }
 
 /** Runs the delivery here under the sync lock when no tab holds it; none when one does. */
-async function underFreeLock(locks: Locks, work: () => Promise<unknown>): Promise<{ value: unknown } | null> {
+async function underFreeLock(locks: LockManager, work: () => Promise<unknown>): Promise<{ value: unknown } | null> {
   return (await locks.request(SYNC_LOCK, { ifAvailable: true }, async (lock) => {
     if (!lock) return null;
     drStore.forget();
@@ -136,7 +126,7 @@ async function underFreeLock(locks: Locks, work: () => Promise<unknown>): Promis
   })) as { value: unknown } | null;
 }
 
-function ask(locks: Locks, note: Ask): Promise<unknown> {
+function ask(locks: LockManager, note: Ask): Promise<unknown> {
   return new Promise((resolve, reject) => {
     // The holder may be gone with nobody after it, or this very page may have become the holder
     // between its last look and the asking: then no other tab will ever answer.

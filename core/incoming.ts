@@ -26,10 +26,10 @@ import { deliver } from './delivery';
 import type { WirePayload } from './delivery';
 import { receivedPreview } from './compose';
 import type { FileMeta, MessageKind, MessageRecord } from './compose';
-import { KIND_HANDLERS, isMember, MAX_TEXT } from './kinds';
+import { KIND_HANDLERS, MAX_TEXT } from './kinds';
 import { cleanFile, isText, isObject, textOf } from './filefields';
 import type { Context } from './kinds';
-import { can, restrictionActive } from './rights';
+import { can, isMember, restrictionActive } from './rights';
 
 /** One element of the poll reply. */
 export interface ServerEnvelope {
@@ -234,7 +234,7 @@ async function groupChat(g: string, from: string): Promise<ChatRecord | null> {
     await refreshGroups().catch(() => undefined);
     chat = state.chats.get(id) as ChatRecord | undefined;
   }
-  if (!chat || chat.left || !isMember(chat, from) || restrictionActive(chat.group?.muted?.[from])) return null;
+  if (!chat || chat.left || !isMember(chat.group, from) || restrictionActive(chat.group?.muted?.[from])) return null;
   return chat;
 }
 
@@ -396,7 +396,7 @@ function countIn(chat: ChatRecord, m: MessageRecord, from: string): void {
 interface Waiting { m: MessageRecord; from: string; counted: boolean }
 
 // The messages of the running batch not yet stored, and the chats whose counters changed.
-let waiting: { records: Waiting[]; mids: Set<string>; chats: Set<string>; delivered: DeliveredList } | null = null;
+let waiting: { records: Waiting[]; mids: Set<string>; chats: Set<string> } | null = null;
 
 /** Stores the batch's waiting messages (with everything else the ratchet store holds) before the dispatch reads the store. */
 async function storeWaiting(): Promise<void> {
@@ -421,7 +421,7 @@ function lineOf(chat: ChatRecord): ChatLine {
  * for those writes; `stored` hears of each write that landed.
  */
 export function startBatch(delivered: DeliveredList, stored: (entries: Map<string, unknown>) => void): () => BatchPart {
-  const batch = { records: [] as Waiting[], mids: new Set<string>(), chats: new Set<string>(), delivered };
+  const batch = { records: [] as Waiting[], mids: new Set<string>(), chats: new Set<string>() };
   waiting = batch;
   return () => {
     const taken = batch.records.splice(0);

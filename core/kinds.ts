@@ -12,7 +12,7 @@ import { firstLink, receivedPreview, refreshPreview } from './compose';
 import type { MessageRecord } from './compose';
 import { cleanLite, isObject, isText } from './filefields';
 import type { DeliveredList, IncomingSignal, ServerEnvelope } from './incoming';
-import { can, canModerate } from './rights';
+import { can, canModerate, isMember } from './rights';
 import { updateMessage } from './messages';
 import { markRead } from './reads';
 
@@ -29,9 +29,6 @@ export interface Context {
 
 const TTLS: readonly number[] = [0, 3600, 86400, 604800];
 export const MAX_TEXT = 20000;
-export function isMember(chat: ChatRecord, userId: string): boolean {
-  return (chat.group?.members ?? []).some((m) => m?.id === userId);
-}
 
 type Handler = (c: Context) => Promise<void>;
 
@@ -56,7 +53,7 @@ function receiptCovers(m: MessageRecord, c: Context, status: string): boolean {
   if (m.chat === c.chatId) return true;
   if (status !== 'delivered' || c.p.chat !== undefined || !m.chat.startsWith('g:')) return false;
   const chat = state.chats.get(m.chat) as ChatRecord | undefined;
-  return !!chat && isMember(chat, c.from);
+  return !!chat && isMember(chat.group, c.from);
 }
 
 async function onReceipt(c: Context): Promise<void> {

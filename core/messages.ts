@@ -3,6 +3,7 @@
 
 import { emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
+import { turnsByKey } from './util';
 import type { MessageRecord } from './compose';
 
 interface ThumbSource {
@@ -17,16 +18,7 @@ async function reread(mid: string): Promise<MessageRecord | undefined> {
 
 // One read-modify-write per message at a time: a reaction here and one arriving from a peer
 // each read the record before the other wrote it, and the later write would drop the earlier.
-const changing = new Map<string, Promise<unknown>>();
-
-/** Runs `work` on a message after every earlier change of it finished. */
-function inTurn<T>(mid: string, work: () => Promise<T>): Promise<T> {
-  const run = (changing.get(mid) ?? Promise.resolve()).then(work);
-  const settled = run.catch(() => undefined);
-  changing.set(mid, settled);
-  void settled.then(() => { if (changing.get(mid) === settled) changing.delete(mid); });
-  return run;
-}
+const inTurn = turnsByKey();
 
 /**
  * Changes the stored record of a message after every earlier change of it finished, stores it

@@ -9,7 +9,7 @@ import { state, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { kv } from './db';
 import { ApiError } from './api';
-import { uid } from './util';
+import { uid, webLocks } from './util';
 import { deliver, setStatus, ended } from './delivery';
 import type { WirePayload } from './delivery';
 import { upward } from './hooks';
@@ -37,13 +37,6 @@ let loadedFor = -1;
 let flushing: number | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 let channel: BroadcastChannel | null | undefined;
-
-type Locks = { request(name: string, cb: () => Promise<unknown>): Promise<unknown> };
-
-function webLocks(): Locks | null {
-  const nav = (globalThis as { navigator?: { locks?: Locks } }).navigator;
-  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
-}
 
 function wakeChannel(): BroadcastChannel | null {
   if (channel === undefined) {

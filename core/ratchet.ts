@@ -1,7 +1,7 @@
 // Double Ratchet sessions between this device and each peer device: every
 // payload gets a one-time message key, every answer of the peer a fresh ECDH.
 // Layer 1, records and storage: above util.
-import { b64, unb64, utf8, fromUtf8 } from './util';
+import { b64, unb64, utf8, fromUtf8, turnsByKey } from './util';
 
 export const MAX_SKIP = 1000;
 export const MAX_STORED = 2000;
@@ -230,16 +230,8 @@ function parseBody(text: string): { header: RatchetHeader; headerBytes: Bytes; d
 const copySession = (s: RatchetSession): RatchetSession => ({ ...s, skipped: new Map(s.skipped) });
 
 export function createRatchet(ctx: RatchetContext): Ratchet {
-  const queues = new Map<string, Promise<unknown>>();
-
   // One peer device's operations run in call order; a failure does not stop the queue.
-  function queued<T>(peerId: string, op: () => Promise<T>): Promise<T> {
-    const run = (queues.get(peerId) ?? Promise.resolve()).then(op);
-    const tail = run.then(() => undefined, () => undefined);
-    queues.set(peerId, tail);
-    void tail.then(() => { if (queues.get(peerId) === tail) queues.delete(peerId); });
-    return run;
-  }
+  const queued = turnsByKey();
 
   const load = async (peerId: string) => (await ctx.store.get(sessionKey(peerId))) as RatchetSession | undefined;
   const save = (peerId: string, s: RatchetSession) => ctx.store.set(sessionKey(peerId), s);

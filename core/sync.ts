@@ -7,6 +7,7 @@
 import { state, me, emitEvent, sessionGen, isCurrent } from './state';
 import * as db from './db';
 import { api, ApiError, setReplyHandler } from './api';
+import { webLocks } from './util';
 import { drStore, type BufferedStore } from './drstore';
 import { ensureUsers, applyMyProfile } from './contacts';
 import { refreshGroups } from './groups';
@@ -40,15 +41,6 @@ let outboxTimer: ReturnType<typeof setInterval> | null = null;
 let watching = false;
 // The loop waits out a back-off after a failure.
 let backingOff = false;
-
-interface LockManager {
-  request(name: string, opts: { ifAvailable?: boolean; signal?: AbortSignal }, cb: (lock: unknown) => unknown): Promise<unknown>;
-}
-
-function webLocks(): LockManager | null {
-  const nav = (globalThis as { navigator?: { locks?: LockManager } }).navigator;
-  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
-}
 
 /** True when this page may poll and send: it holds the sync lock, or the platform has no locks. */
 export function mayRunSync(): boolean {
@@ -96,7 +88,7 @@ function setOnline(flag: boolean): void {
 
 function hold(locks: LockManager, r: Run, ifAvailable: boolean): Promise<boolean> {
   return new Promise((granted) => {
-    const opts: { ifAvailable?: boolean; signal?: AbortSignal } = {};
+    const opts: LockOptions = {};
     if (ifAvailable) opts.ifAvailable = true;
     else opts.signal = (r.lockWait = new AbortController()).signal;
     locks.request(SYNC_LOCK, opts, (lock) => {

@@ -139,6 +139,13 @@ export function fromUtf8(data: Bytes): string {
   return decoder.decode(asBytes(data));
 }
 
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+
+/** A plain token (letters, digits, "_", "-"): safe as a path segment, never a local entry or another path. */
+export function isPlainId(id: unknown): id is string {
+  return typeof id === 'string' && PLAIN_ID.test(id);
+}
+
 export function uid(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   let s = '';
@@ -158,6 +165,27 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: n
     clearTimeout(timer);
     timer = setTimeout(() => fn(...args), ms);
   };
+}
+
+/**
+ * A line per key: each work for a key starts after every earlier one for that key settled, and
+ * a failure does not stop the line. Used where a read-modify-write must not interleave.
+ */
+export function turnsByKey(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (key, work) => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(() => undefined, () => undefined);
+    tails.set(key, tail);
+    void tail.then(() => { if (tails.get(key) === tail) tails.delete(key); });
+    return run;
+  };
+}
+
+/** The platform's Web Locks; none outside a page or where the platform has none. */
+export function webLocks(): LockManager | null {
+  const nav = (globalThis as { navigator?: { locks?: LockManager } }).navigator;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
 }
 
 // ------------------------------------------------- avatar, colour, initials

@@ -8,8 +8,6 @@ import {
 import { local } from '../core/api';
 import { startSync, stopSync } from '../core/sync';
 import { state } from '../core/state';
-// Engine modules imported one by one need the upward calls wired as core/core.ts does.
-import '../core/wire';
 
 export interface PipelineFixture {
   server: TestServer;

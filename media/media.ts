@@ -560,4 +560,3 @@ export class RoundRecorder {
     this.video.srcObject = null;
   }
 }
-export { takePhoto } from './camera';

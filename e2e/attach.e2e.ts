@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { noiseClip } from '../testkit/clips';
 import { expectCleanLog, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
@@ -44,35 +45,9 @@ const rowNames = (page: Page) => page.locator('.att-row .att-name').evaluateAll(
 const received = (b: User, chat: string) => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
   .sort((x, y) => x.ts - y.ts).map((m) => [m.file?.name, m.text ?? ''])), chat);
 
-/** A noise video recorded in the page from a canvas: high bit rate, so a light copy pays off. */
-function noiseVideo(page: Page, seconds: number, w: number, h: number): Promise<void> {
-  return page.evaluate(async ({ seconds, w, h }) => {
-    const c = document.createElement('canvas');
-    c.width = w; c.height = h;
-    const g = c.getContext('2d')!;
-    const stream = c.captureStream(25);
-    // MP4, whose recording carries its duration (a recorded WebM has none).
-    const rec = new MediaRecorder(stream, { mimeType: 'video/mp4', videoBitsPerSecond: 8000000 });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
-    const stopped = new Promise((r) => (rec.onstop = r));
-    let on = true;
-    const paint = () => {
-      if (!on) return;
-      for (let i = 0; i < 400; i++) {
-        g.fillStyle = `rgb(${Math.random() * 255},${Math.random() * 255},${Math.random() * 255})`;
-        g.fillRect(Math.random() * w, Math.random() * h, 40, 40);
-      }
-      requestAnimationFrame(paint);
-    };
-    rec.start(1000);
-    paint();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    on = false;
-    rec.stop();
-    await stopped;
-    (window as unknown as { clip: File }).clip = new File(chunks, 'шум.mp4', { type: 'video/mp4' });
-  }, { seconds, w, h });
+/** A noise video recorded in the page from a canvas, left as `window.clip`. */
+async function noiseVideo(page: Page, seconds: number, w: number, h: number): Promise<void> {
+  await page.evaluate(noiseClip, { seconds, w, h, rects: 400, side: 40, name: 'шум.mp4' });
 }
 
 describe('light copies', () => {

@@ -57,8 +57,7 @@ async function pngOf(page: Page, w: number, h: number, name: string) {
 
 describe('attach dialog in the browser', () => {
   it('keeps chosen files under "Недавние", newest first, and hands them over in order of adding', async () => {
-    const stackPage = await probePage(stack.server.url + '/chat/');
-    const page = stackPage;
+    const page = await probePage(stack.server.url + '/chat/');
     await page.evaluate(() => window.attachProbe.open());
     expect(await listText(page)).toBe('Здесь появятся выбранные файлы и фотографии.');
     expect(await submitText(page)).toEqual(['Прикрепить', true]);

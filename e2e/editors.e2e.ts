@@ -142,7 +142,7 @@ describe('camera', () => {
     await page.evaluate(() => {
       const w = window as unknown as { photos: File[]; opened: Promise<void> };
       w.photos = [];
-      w.opened = window.editorsProbe.media.takePhoto((f) => w.photos.push(f));
+      w.opened = window.editorsProbe.camera.takePhoto((f) => w.photos.push(f));
     });
     await page.evaluate(() => (window as unknown as { opened: Promise<void> }).opened);
     const shutter = button(page, 'Снять фото');
@@ -178,7 +178,7 @@ describe('camera', () => {
     await page.evaluate(() => {
       const w = window as unknown as { photos: File[] };
       w.photos = [];
-      void window.editorsProbe.media.takePhoto((f) => w.photos.push(f));
+      void window.editorsProbe.camera.takePhoto((f) => w.photos.push(f));
     });
     const shutter = button(page, 'Снять фото');
     await expect.poll(() => shutter.isEnabled(), POLL).toBe(true);
@@ -202,7 +202,7 @@ describe('camera', () => {
     expect(await leftOver(page)).toEqual(NOTHING_LEFT);
 
     await page.evaluate(() => {
-      void window.editorsProbe.media.takePhoto(() => {});
+      void window.editorsProbe.camera.takePhoto(() => {});
       window.editorsProbe.ui.closeTopModal();
     });
     // The camera that opens after the close is stopped at once; no failure is reported.
@@ -215,7 +215,7 @@ describe('camera', () => {
     const page = await probePage();
     await page.evaluate(async () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-      await window.editorsProbe.media.takePhoto(() => {});
+      await window.editorsProbe.camera.takePhoto(() => {});
     });
     expect(await page.locator('.modal').count()).toBe(0);
     expect(await page.locator('.toast.error').textContent()).toBe('Не удалось открыть камеру. Проверьте разрешение на доступ к камере.');
@@ -231,7 +231,7 @@ describe('camera', () => {
       host.id = 'attach-body';
       const start = document.createElement('button');
       start.textContent = 'Сделать фото';
-      start.onclick = () => void window.editorsProbe.media.takePhoto((f) => w.photos.push(f), host);
+      start.onclick = () => void window.editorsProbe.camera.takePhoto((f) => w.photos.push(f), host);
       document.body.append(host, start);
     });
     const photo = await page.evaluate(async () => {
@@ -540,7 +540,7 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await expect.poll(() => button(page, 'Готово').isEnabled(), POLL).toBe(true);
         await shot('audio');
         await page.keyboard.press('Escape');
-        void page.evaluate(() => window.editorsProbe.media.takePhoto(() => {}));
+        void page.evaluate(() => window.editorsProbe.camera.takePhoto(() => {}));
         await expect.poll(() => button(page, 'Снять фото').isEnabled(), POLL).toBe(true);
         await page.waitForTimeout(300);
         await shot('camera');

@@ -12,7 +12,7 @@ const LITE_UNKNOWN_SPEED = 12582912;
 /** A light copy plays when the original would take longer than this to arrive. */
 const LITE_SECONDS = 6;
 
-let choice: Quality | null = null;
+let sessionPref: Quality | null = null;
 
 export const SIDE = 480;
 export const V_BPS = 800000;
@@ -226,8 +226,8 @@ export function schedule(m: MessageRecord, blob: Blob): void {
 export async function pick(m: MessageRecord): Promise<Quality> {
   const lite = m.file?.lite;
   if (!lite?.id) return 'orig';
-  if (choice === 'orig' || (await fileCached(m))) return 'orig';
-  if (choice === 'lite' || (await fileCached({ mid: m.mid, file: lite }))) return 'lite';
+  if (sessionPref === 'orig' || (await fileCached(m))) return 'orig';
+  if (sessionPref === 'lite' || (await fileCached({ mid: m.mid, file: lite }))) return 'lite';
   const size = Number(m.file?.size) || 0;
   const speed = netSpeed();
   if (!speed) return size > LITE_UNKNOWN_SPEED ? 'lite' : 'orig';
@@ -236,11 +236,11 @@ export async function pick(m: MessageRecord): Promise<Quality> {
 
 /** Remembers the user's quality choice until the page is reloaded. */
 export function setPref(quality: Quality): void {
-  choice = quality;
+  sessionPref = quality;
 }
 
 export function autoQuality(): boolean {
-  return choice === null;
+  return sessionPref === null;
 }
 
 export function label(copy: Partial<LiteCopy> | null | undefined): string {

@@ -352,9 +352,8 @@ export class RoundRecorder {
   constructor(readonly android = false) {
     this.canvas = h('canvas', { class: 'round-canvas', width: String(ROUND_SIDE), height: String(ROUND_SIDE) });
     this.video = h('video', { class: 'round-src', muted: true, playsinline: true, autoplay: true });
+    // The attribute only sets the default; the player itself must be muted.
     this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.autoplay = true;
   }
 
   /** Shows a camera stream in the player and waits for its first frame, 3 s at most. */
@@ -560,4 +559,3 @@ export class RoundRecorder {
     this.video.srcObject = null;
   }
 }
-export { takePhoto } from './camera';

@@ -157,6 +157,12 @@ export function editVideo(file: File): Promise<File | null> {
       }
     };
 
+    /** Stops the recorder without its result being kept. */
+    const abandonRecorder = () => {
+      if (recorder) recorder.onstop = null;
+      stopRecorder();
+    };
+
     const tick = () => {
       frameReq = 0;
       if (closed) return;
@@ -183,9 +189,8 @@ export function editVideo(file: File): Promise<File | null> {
     video.addEventListener('pause', showPlaying);
     video.addEventListener('seeked', drawFrame);
 
-    const resetExport = (message?: string) => {
-      exporting = false;
-      video.pause();
+    /** Ends an export's capture: the surface's tracks and the sound's branch into them. */
+    const releaseCapture = () => {
       stopStream(captured);
       captured = null;
       if (dest && source) {
@@ -194,6 +199,12 @@ export function editVideo(file: File): Promise<File | null> {
         } catch {}
       }
       dest = null;
+    };
+
+    const resetExport = (message?: string) => {
+      exporting = false;
+      video.pause();
+      releaseCapture();
       recorder = null;
       if (closed) return;
       enable(true);
@@ -282,8 +293,7 @@ export function editVideo(file: File): Promise<File | null> {
         rec.start();
         await video.play();
       } catch (e) {
-        if (recorder) recorder.onstop = null;
-        stopRecorder();
+        abandonRecorder();
         resetExport(closed ? undefined : (e as Error).message || String(e));
       }
     };
@@ -348,8 +358,7 @@ export function editVideo(file: File): Promise<File | null> {
     video.addEventListener('error', () => {
       if (closed) return;
       if (exporting) {
-        if (recorder) recorder.onstop = null;
-        stopRecorder();
+        abandonRecorder();
         resetExport();
       }
       ready = false;
@@ -379,21 +388,13 @@ export function editVideo(file: File): Promise<File | null> {
       autoFocus: false,
       onClose: () => {
         closed = true;
-        if (recorder) recorder.onstop = null;
-        stopRecorder();
+        abandonRecorder();
         recorder = null;
         if (frameReq) cancelAnimationFrame(frameReq);
         video.pause();
         video.removeAttribute('src');
         video.load();
-        stopStream(captured);
-        captured = null;
-        if (dest && source) {
-          try {
-            source.disconnect(dest);
-          } catch {}
-        }
-        dest = null;
+        releaseCapture();
         graph?.close().catch(() => {});
         graph = null;
         document.removeEventListener('visibilitychange', onVisibility);

@@ -73,7 +73,7 @@ const TYPES: Record<string, string> = {
   '.zip': 'application/zip',
 };
 
-export function storageType(name: string): string {
+function storageType(name: string): string {
   return TYPES[extname(name).toLowerCase()] || 'application/octet-stream';
 }
 
@@ -99,7 +99,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A solid-colour RGB PNG. */
-export function solidPng(w: number, h: number, [r, g, b]: readonly [number, number, number]): Buffer {
+function solidPng(w: number, h: number, [r, g, b]: readonly [number, number, number]): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
@@ -117,7 +117,7 @@ export function solidPng(w: number, h: number, [r, g, b]: readonly [number, numb
 }
 
 /** A mono 16-bit PCM WAV of a sine tone. */
-export function toneWav(seconds: number, hz = 440, rate = 8000): Buffer {
+function toneWav(seconds: number, hz = 440, rate = 8000): Buffer {
   const samples = Math.round(seconds * rate);
   const out = Buffer.alloc(44 + samples * 2);
   out.write('RIFF', 0, 'latin1');
@@ -240,7 +240,7 @@ export function closeStorage(store: DeviceStorage): void {
 // ---- Paths ----
 
 /** The segments of a relative path the page sent, refused unless it is plainly relative and clean. */
-export function pathSegments(rel: string): string[] {
+function pathSegments(rel: string): string[] {
   if (rel === '') return [];
   // eslint-disable-next-line no-control-regex
   if (/[\u0000\\]/.test(rel) || rel.startsWith('/')) throw new StorageError(400, BAD_PATH);
@@ -353,23 +353,27 @@ function resolveFile(store: DeviceStorage, rel: string): { real: string; st: Sta
   return found;
 }
 
-/** `storage/file`: the file's bytes under the type its extension names. */
-export function sendFile(store: DeviceStorage, rel: string, res: ServerResponse): void {
-  const { real, st } = resolveFile(store, rel);
-  sendBytes(res, storageType(rel), st.size, () => {
+function streamFile(res: ServerResponse, type: string, real: string, size: number): void {
+  sendBytes(res, type, size, () => {
     const stream = createReadStream(real);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   });
 }
 
+/** `storage/file`: the file's bytes under the type its extension names. */
+export function sendFile(store: DeviceStorage, rel: string, res: ServerResponse): void {
+  const { real, st } = resolveFile(store, rel);
+  streamFile(res, storageType(rel), real, st.size);
+}
+
 /** `storage/thumb`: a PNG or JPEG picture's own bytes, a kind's picture otherwise; 404 when there is none. */
 export function sendThumb(store: DeviceStorage, rel: string, res: ServerResponse): void {
-  resolveFile(store, rel);
+  const { real, st } = resolveFile(store, rel);
   const type = storageType(rel);
   const kind = kindOf(type);
   if (kind === 'documents' || store.noThumb.has(rel)) throw new StorageError(404, NO_FILE);
-  if (OWN_THUMB.has(type)) return sendFile(store, rel, res);
+  if (OWN_THUMB.has(type)) return streamFile(res, type, real, st.size);
   const picture = KIND_THUMBS[kind];
   sendBytes(res, 'image/png', picture.length, () => res.end(picture));
 }

@@ -2,40 +2,13 @@
 // hidden player, canvas drawing per video frame, captureStream at 25 fps and MediaRecorder at the
 // same bit rates. Both record in real time, so the platform sets the floor.
 import { A_BPS, V_BPS, makeLite } from '../../media/lite';
+import { noiseClip } from '../../testkit/clips';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
 
 const SECONDS = 20;
 const W = 1920;
 const H = 1080;
-
-/** The source: noise painted on a canvas and recorded as MP4, which carries its duration. */
-async function source(): Promise<File> {
-  const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
-  const g = c.getContext('2d')!;
-  const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/mp4', videoBitsPerSecond: 8_000_000 });
-  const chunks: Blob[] = [];
-  rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
-  const stopped = new Promise((r) => (rec.onstop = r));
-  let on = true;
-  const paint = () => {
-    if (!on) return;
-    for (let i = 0; i < 300; i++) {
-      g.fillStyle = `rgb(${Math.random() * 255},${Math.random() * 255},${Math.random() * 255})`;
-      g.fillRect(Math.random() * W, Math.random() * H, 60, 60);
-    }
-    requestAnimationFrame(paint);
-  };
-  rec.start(1000);
-  paint();
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  on = false;
-  rec.stop();
-  await stopped;
-  return new File(chunks, 'bench.mp4', { type: 'video/mp4' });
-}
 
 /** The same pipeline with nothing of the program's around it. */
 async function bare(file: Blob): Promise<number> {
@@ -86,7 +59,7 @@ async function bare(file: Blob): Promise<number> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const file = await source();
+  const file = await noiseClip({ seconds: SECONDS, w: W, h: H, rects: 300, side: 60, name: 'bench.mp4' });
   const base = await bare(file);
   const t0 = performance.now();
   const copy = await makeLite(file, { dur: SECONDS });

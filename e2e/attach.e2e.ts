@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { noiseClip } from '../testkit/clips';
-import { expectCleanLog, PROBE, startEngine, useStack } from './harness';
+import { expectCleanLog, localContext, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 const POLL = { timeout: 20000, interval: 100 };
@@ -12,8 +12,7 @@ const POLL = { timeout: 20000, interval: 100 };
 interface User { page: Page; id: string }
 
 async function user(name: string, width = 1280, theme: 'light' | 'dark' = 'light'): Promise<User> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const { context } = await localContext(stack);
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 800 });
   const { userId } = await startEngine(page, name, 'register', name[0].toUpperCase() + name.slice(1));

@@ -5,16 +5,14 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STORAGE_FIXTURE } from '../shell/storage';
-import { expectCleanLog, getJson, pause, postJson, PROBE, useStack } from './harness';
+import { expectCleanLog, getJson, localContext, pause, postJson, PROBE, useStack } from './harness';
 
 const stack = useStack();
 const POLL = { timeout: 20000, interval: 100 };
 const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14) Pramula/1.0 Chrome/120';
 
 async function probePage(base: string, ua?: string, width = 1280, theme = 'light'): Promise<Page> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-  if (ua) await context.addInitScript({ content: `Object.defineProperty(navigator, 'userAgent', { get: () => ${JSON.stringify(ua)} });` });
+  const { context } = await localContext(stack, ua);
   const page = await stack.page(base + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 860 });
   await page.evaluate(async (theme) => {

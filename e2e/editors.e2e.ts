@@ -6,16 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectCleanLog, PROBE, useStack } from './harness';
+import { expectCleanLog, localContext, PROBE, useStack } from './harness';
 
 const stack = useStack();
 const POLL = { timeout: 20000, interval: 100 };
 const NOTHING_LEFT = { tracks: 0, recorders: 0, graphs: 0, urls: 0 };
 
 async function probePage(width = 1280, ua?: string): Promise<Page> {
-  const context = await stack.context();
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-  if (ua) await context.addInitScript({ content: `Object.defineProperty(navigator, 'userAgent', { get: () => ${JSON.stringify(ua)} });` });
+  const { context } = await localContext(stack, ua);
   const page = await stack.page('/chat/' + PROBE, { context, probe: true });
   await page.setViewportSize({ width, height: 860 });
   await page.evaluate(() => window.editorsProbe.loadStyle());

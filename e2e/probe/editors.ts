@@ -6,7 +6,6 @@ import * as ui from '../../app/ui';
 import * as audioEditor from '../../media/audio-editor';
 import * as camera from '../../media/camera';
 import * as editor from '../../media/editor';
-import * as media from '../../media/media';
 import * as videoEditor from '../../media/video-editor';
 import { loadStyle } from './style';
 
@@ -179,7 +178,7 @@ declare global {
 }
 
 const probe = {
-  ui, editor, camera, media, videoEditor, audioEditor, loadStyle,
+  ui, editor, camera, videoEditor, audioEditor, loadStyle,
   noise, recordClip, wavFile, wavSamples, loadVideo, pictureOf, leftOver, forget,
   results: [] as unknown[],
 };

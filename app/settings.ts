@@ -24,7 +24,7 @@ import { updatesSection } from '../services/updates';
 import { showSetup } from './auth';
 import { renderList } from './chatlist';
 import { setDevicePref } from './deviceprefs';
-import { confirmDialog, field, icon, modal, toast, type ModalHandle } from './ui';
+import { confirmDialog, failureText, field, icon, linkRow, modal, toast, type ModalHandle } from './ui';
 
 const NAME_MAX = 64;
 const USERNAME_MAX = 32;
@@ -45,12 +45,7 @@ type ThemeMode = 'light' | 'dark' | 'auto';
 /** The open category window, while there is one. */
 let categoryWindow: ModalHandle | null = null;
 
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
-
-const fail = (err: unknown) => toast(message(err), 'error');
+const fail = (err: unknown) => toast(failureText(err), 'error');
 
 // ------------------------------------------------------------------ small rows
 
@@ -69,16 +64,6 @@ export function selectRow(title: string, options: ReadonlyArray<readonly [number
   select.selectedIndex = options.findIndex(([value]) => String(value) === String(current));
   select.addEventListener('change', () => onChange(Number(select.value)));
   return row;
-}
-
-function linkRow(iconName: string, title: string, sub: string, onclick: () => void): HTMLButtonElement {
-  return h(
-    'button',
-    { type: 'button', class: 'set-link', onclick },
-    icon(iconName, 20),
-    h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, title), sub ? h('span', { class: 'set-sub' }, sub) : null),
-    h('span', { class: 'set-chev', 'aria-hidden': 'true' }, '›'),
-  );
 }
 
 function switchRow(title: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
@@ -257,7 +242,7 @@ function deviceList(): HTMLElement {
       const { devices, current } = await myDevices();
       block.replaceChildren(...(Array.isArray(devices) ? devices : []).map((d) => deviceRow(d, current, () => void load())));
     } catch (e) {
-      block.replaceChildren(h('p', { class: 'muted' }, message(e)));
+      block.replaceChildren(h('p', { class: 'muted' }, failureText(e)));
     }
   };
   void load();

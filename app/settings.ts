@@ -24,7 +24,7 @@ import { updatesSection } from '../services/updates';
 import { showSetup } from './auth';
 import { renderList } from './chatlist';
 import { setDevicePref } from './deviceprefs';
-import { confirmDialog, failureText, field, icon, linkRow, modal, toast, type ModalHandle } from './ui';
+import { confirmDialog, failureText, field, icon, linkRow, modal, selectRow, switchRow, toast, type ModalHandle } from './ui';
 
 const NAME_MAX = 64;
 const USERNAME_MAX = 32;
@@ -55,21 +55,6 @@ function heading(text: string): HTMLElement {
 
 function note(text: string): HTMLElement {
   return h('p', { class: 'set-note muted' }, text);
-}
-
-/** A labelled drop-down; the current value is selected by its text form, a change passes a number. */
-export function selectRow(title: string, options: ReadonlyArray<readonly [number, string]>, current: number, onChange: (value: number) => void): HTMLElement {
-  const select = h('select', null, options.map(([value, label]) => h('option', { value: String(value) }, label)));
-  const row = h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, title), select);
-  select.selectedIndex = options.findIndex(([value]) => String(value) === String(current));
-  select.addEventListener('change', () => onChange(Number(select.value)));
-  return row;
-}
-
-function switchRow(title: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input.checked));
-  return h('label', { class: 'set-switch' }, h('span', null, title), input);
 }
 
 // ------------------------------------------------------------------ profile

@@ -6,7 +6,7 @@ import { local } from '../core/api';
 import { logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
 import { setDevicePref } from '../app/deviceprefs';
-import { confirmDialog, icon, modal, toast } from '../app/ui';
+import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
 export const PIN_ITERATIONS = 150000;
@@ -405,12 +405,6 @@ export function lockButtonAction(): void {
   });
 }
 
-function switchRow(title: string, checked: boolean, onChange: (input: HTMLInputElement) => void): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input));
-  return h('label', { class: 'set-switch' }, h('span', null, title), input);
-}
-
 export function lockSection(): HTMLElement {
   const block = h('div', { class: 'lock-section' });
   let drawing = 0;
@@ -418,7 +412,7 @@ export function lockSection(): HTMLElement {
     const seq = ++drawing;
     const s = current();
     if (!s || !lockEnabled()) {
-      block.replaceChildren(switchRow(TEXT.switch, false, (input) => {
+      block.replaceChildren(switchRow(TEXT.switch, false, (_on, input) => {
         input.checked = false;
         pinDialog(() => void redraw());
       }));
@@ -427,11 +421,8 @@ export function lockSection(): HTMLElement {
     const bioOffered = await bioAvailable();
     if (seq !== drawing) return;
     const after = typeof s.after === 'number' ? s.after : AFTER_DEFAULT;
-    const select = h('select', null, AFTER_CHOICES.map(([value, label]) => h('option', { value: String(value) }, label)));
-    select.selectedIndex = AFTER_CHOICES.findIndex(([value]) => value === after);
-    select.addEventListener('change', () => updateLock({ after: Number(select.value) }));
     const rows: Array<Node | null> = [
-      switchRow(TEXT.switch, true, (input) => {
+      switchRow(TEXT.switch, true, (_on, input) => {
         void confirmDialog(TEXT.disable, 'Отключить').then((ok) => {
           if (!ok) {
             input.checked = true;
@@ -441,8 +432,8 @@ export function lockSection(): HTMLElement {
           void redraw();
         });
       }),
-      h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, 'Блокировать, если приложение свёрнуто'), select),
-      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (input) => updateLock({ bio: input.checked })) : null,
+      selectRow('Блокировать, если приложение свёрнуто', AFTER_CHOICES, after, (value) => updateLock({ after: value })),
+      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (on) => updateLock({ bio: on })) : null,
       h(
         'div',
         { class: 'set-buttons' },

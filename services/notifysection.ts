@@ -6,7 +6,7 @@ import { browserClient, local } from '../core/api';
 import { state, type ShellInfo } from '../core/core';
 import { fmtTime, h } from '../core/util';
 import { RINGTONES, ringtonePath } from '../calls/calls';
-import { failureText, linkRow, modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/ui';
 import { dndActive, get, set, untilMorning, type NotifyPrefs } from './notifyprefs';
 import { reliabilityIssues, showReliability } from './reliability';
 
@@ -58,12 +58,6 @@ export function ringtoneName(id: unknown, snd: NotifySound | null): string {
 }
 
 // ------------------------------------------------------------------ rows
-
-function switchRow(title: string, checked: boolean, onChange: (on: boolean) => void, note?: string): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input.checked));
-  return h('label', { class: 'set-switch' }, h('span', null, title, note ? h('span', { class: 'muted' }, ' — ' + note) : null), input);
-}
 
 function selectOf(options: ReadonlyArray<readonly [string, string]>, current: string, onChange: (value: string) => void): HTMLSelectElement {
   const select = h('select', null, options.map(([value, label]) => h('option', { value }, label)));

@@ -60,7 +60,7 @@ function note(text: string): HTMLElement {
 // ------------------------------------------------------------------ profile
 
 /** The own avatar, the photo buttons, the six fields and "Сохранить". */
-export function profileEditor(): HTMLElement {
+function profileEditor(): HTMLElement {
   const s = state.session;
   if (!s) return note('Вы не вошли в аккаунт.');
   const text = (value: string | undefined, max: number, attrs: Record<string, unknown> = {}) =>
@@ -237,7 +237,7 @@ function deviceList(): HTMLElement {
 // ------------------------------------------------------------------ appearance and media
 
 /** Light, dark and auto; the current choice is pressed. The theme module stores the choice, and start-up mirrors it as a device preference. */
-export function themePicker(): HTMLElement {
+function themePicker(): HTMLElement {
   const block = h('div', { class: 'theme-picker', role: 'group', 'aria-label': 'Тема' });
   const modes: Array<[ThemeMode, string]> = [['light', 'Светлая'], ['dark', 'Тёмная'], ['auto', 'Авто']];
   const draw = () => {

@@ -190,7 +190,7 @@ async function dropDevice(u: AdminUser, d: AdminDevice, redraw: () => void): Pro
 
 // ------------------------------------------------------------------ invites
 
-export function inviteState(i: Pick<InviteRecord, 'uses' | 'max' | 'expires'>, nowMs = Date.now()): { expired: boolean; usedUp: boolean } {
+function inviteState(i: Pick<InviteRecord, 'uses' | 'max' | 'expires'>, nowMs = Date.now()): { expired: boolean; usedUp: boolean } {
   return { expired: i.expires > 0 && i.expires * 1000 < nowMs, usedUp: i.max > 0 && i.uses >= i.max };
 }
 

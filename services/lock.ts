@@ -91,10 +91,6 @@ export function lockEnabled(): boolean {
   return !!s && typeof s.hash === 'string' && s.hash !== '';
 }
 
-export function lockSettings(): LockSettings | null {
-  return current();
-}
-
 function save(next: LockSettings | null): void {
   settings = next;
   try {
@@ -107,7 +103,7 @@ function save(next: LockSettings | null): void {
 // WebCrypto takes views over plain array buffers only.
 const plain = (u: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(u);
 
-export async function hashPin(pin: string, salt: string): Promise<string> {
+async function hashPin(pin: string, salt: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', plain(utf8(pin)), 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: plain(unb64(salt)), iterations: PIN_ITERATIONS }, key, 256);
   return b64(new Uint8Array(bits));
@@ -155,12 +151,12 @@ export async function bioAvailable(): Promise<boolean> {
 }
 
 /** Whether a return after being hidden since `hidden` locks; `after` is in seconds. */
-export function lockDue(hidden: number, now: number, after: number | undefined): boolean {
+function lockDue(hidden: number, now: number, after: number | undefined): boolean {
   return hidden > 0 && now - hidden >= (typeof after === 'number' && after >= 0 ? after : AFTER_DEFAULT) * 1000;
 }
 
 /** The line under the title after a wrong PIN. */
-export function wrongLine(fails: number): string {
+function wrongLine(fails: number): string {
   return fails >= FAILS_SHOWN_FROM ? TEXT.wrong + ' (попыток: ' + fails + ')' : TEXT.wrong;
 }
 

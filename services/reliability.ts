@@ -92,7 +92,7 @@ function lostKeys(status: CompatStatus): string[] {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Asks the shell for its device report. */
-export async function compatStatus(): Promise<CompatStatus> {
+async function compatStatus(): Promise<CompatStatus> {
   const reply = await local.get<CompatStatus>('compat');
   return reply && typeof reply === 'object' ? reply : {};
 }

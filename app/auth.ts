@@ -5,7 +5,7 @@ import { browserClient } from '../core/api';
 import { connectServer, login, register, state } from '../core/core';
 import { $, h } from '../core/util';
 import { startMain } from './main';
-import { field, toast } from './ui';
+import { failureText, field, toast } from './ui';
 
 type Info = { invite_required?: unknown } | null | undefined;
 
@@ -47,11 +47,6 @@ function submitButton(label: string): HTMLButtonElement {
   return h('button', { type: 'submit', class: 'btn primary block' }, label);
 }
 
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
-
 export function serverStep(card: HTMLElement): void {
   const address = input({ autocomplete: 'off', spellcheck: 'false', placeholder: '203.0.113.10:8443#Xk3q…' });
   const error = errorLine();
@@ -70,7 +65,7 @@ export function serverStep(card: HTMLElement): void {
       const info = await connectServer(address.value);
       if (form.isConnected) authStep(card, info);
     } catch (err) {
-      error.textContent = message(err);
+      error.textContent = failureText(err);
     } finally {
       busy = false;
       button.disabled = false;
@@ -149,7 +144,7 @@ export function submitWrap(form: HTMLFormElement, button: HTMLButtonElement, err
       await action();
       startMain();
     } catch (err) {
-      error.textContent = (err as { status?: unknown } | null)?.status === 0 ? NO_CONNECTION : message(err);
+      error.textContent = (err as { status?: unknown } | null)?.status === 0 ? NO_CONNECTION : failureText(err);
     } finally {
       button.disabled = false;
     }

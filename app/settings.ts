@@ -24,7 +24,7 @@ import { updatesSection } from '../services/updates';
 import { showSetup } from './auth';
 import { renderList } from './chatlist';
 import { setDevicePref } from './deviceprefs';
-import { confirmDialog, field, icon, modal, toast, type ModalHandle } from './ui';
+import { confirmDialog, failureText, field, icon, linkRow, modal, selectRow, switchRow, toast, type ModalHandle } from './ui';
 
 const NAME_MAX = 64;
 const USERNAME_MAX = 32;
@@ -45,12 +45,7 @@ type ThemeMode = 'light' | 'dark' | 'auto';
 /** The open category window, while there is one. */
 let categoryWindow: ModalHandle | null = null;
 
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
-
-const fail = (err: unknown) => toast(message(err), 'error');
+const fail = (err: unknown) => toast(failureText(err), 'error');
 
 // ------------------------------------------------------------------ small rows
 
@@ -62,35 +57,10 @@ function note(text: string): HTMLElement {
   return h('p', { class: 'set-note muted' }, text);
 }
 
-/** A labelled drop-down; the current value is selected by its text form, a change passes a number. */
-export function selectRow(title: string, options: ReadonlyArray<readonly [number, string]>, current: number, onChange: (value: number) => void): HTMLElement {
-  const select = h('select', null, options.map(([value, label]) => h('option', { value: String(value) }, label)));
-  const row = h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, title), select);
-  select.selectedIndex = options.findIndex(([value]) => String(value) === String(current));
-  select.addEventListener('change', () => onChange(Number(select.value)));
-  return row;
-}
-
-function linkRow(iconName: string, title: string, sub: string, onclick: () => void): HTMLButtonElement {
-  return h(
-    'button',
-    { type: 'button', class: 'set-link', onclick },
-    icon(iconName, 20),
-    h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, title), sub ? h('span', { class: 'set-sub' }, sub) : null),
-    h('span', { class: 'set-chev', 'aria-hidden': 'true' }, '›'),
-  );
-}
-
-function switchRow(title: string, checked: boolean, onChange: (on: boolean) => void): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input.checked));
-  return h('label', { class: 'set-switch' }, h('span', null, title), input);
-}
-
 // ------------------------------------------------------------------ profile
 
 /** The own avatar, the photo buttons, the six fields and "Сохранить". */
-export function profileEditor(): HTMLElement {
+function profileEditor(): HTMLElement {
   const s = state.session;
   if (!s) return note('Вы не вошли в аккаунт.');
   const text = (value: string | undefined, max: number, attrs: Record<string, unknown> = {}) =>
@@ -257,7 +227,7 @@ function deviceList(): HTMLElement {
       const { devices, current } = await myDevices();
       block.replaceChildren(...(Array.isArray(devices) ? devices : []).map((d) => deviceRow(d, current, () => void load())));
     } catch (e) {
-      block.replaceChildren(h('p', { class: 'muted' }, message(e)));
+      block.replaceChildren(h('p', { class: 'muted' }, failureText(e)));
     }
   };
   void load();
@@ -267,7 +237,7 @@ function deviceList(): HTMLElement {
 // ------------------------------------------------------------------ appearance and media
 
 /** Light, dark and auto; the current choice is pressed. The theme module stores the choice, and start-up mirrors it as a device preference. */
-export function themePicker(): HTMLElement {
+function themePicker(): HTMLElement {
   const block = h('div', { class: 'theme-picker', role: 'group', 'aria-label': 'Тема' });
   const modes: Array<[ThemeMode, string]> = [['light', 'Светлая'], ['dark', 'Тёмная'], ['auto', 'Авто']];
   const draw = () => {

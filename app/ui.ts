@@ -303,7 +303,8 @@ export function toast(text: string, kind = ''): void {
   setTimeout(() => el.remove(), TOAST_GONE_MS);
 }
 
-function failureText(err: unknown): string {
+/** What a failure says to the user: its message, or the value itself. */
+export function failureText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : String(err);
 }
@@ -697,6 +698,33 @@ export function field(label: string, input: Node, hint?: string): HTMLLabelEleme
     if (note) input.setAttribute('aria-describedby', note.id);
   }
   return h('label', { class: 'field' }, caption, input, note);
+}
+
+/** A labelled drop-down; the current value is selected by its text form, a change passes a number. */
+export function selectRow(title: string, options: ReadonlyArray<readonly [number, string]>, current: number, onChange: (value: number) => void): HTMLElement {
+  const select = h('select', null, options.map(([value, label]) => h('option', { value: String(value) }, label)));
+  const row = h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, title), select);
+  select.selectedIndex = options.findIndex(([value]) => String(value) === String(current));
+  select.addEventListener('change', () => onChange(Number(select.value)));
+  return row;
+}
+
+/** A settings switch; `onChange` gets the new state and the input, which the caller may set back. */
+export function switchRow(title: string, checked: boolean, onChange: (on: boolean, input: HTMLInputElement) => void, note?: string): HTMLElement {
+  const input = h('input', { type: 'checkbox', role: 'switch', checked });
+  input.addEventListener('change', () => onChange(input.checked, input));
+  return h('label', { class: 'set-switch' }, h('span', null, title, note ? h('span', { class: 'muted' }, ' — ' + note) : null), input);
+}
+
+/** A settings row that opens a window; `sub` is its second line, or the element holding it when the caller redraws it. */
+export function linkRow(iconName: string, title: string, sub: string | HTMLElement, onclick: () => void): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', class: 'set-link', onclick },
+    icon(iconName, 20),
+    h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, title), typeof sub === 'string' ? h('span', { class: 'set-sub' }, sub) : sub),
+    h('span', { class: 'set-chev', 'aria-hidden': 'true' }, '›'),
+  );
 }
 
 // ------------------------------------------------------- page-wide handlers

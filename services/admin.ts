@@ -3,7 +3,7 @@
 // it answers. Every name, note and code from the server is hostile text and enters as text.
 import { admin, me } from '../core/core';
 import { avatar, fmtDay, fmtSize, h, plural } from '../core/util';
-import { confirmDialog, modal, toast } from '../app/ui';
+import { confirmDialog, failureText, modal, toast } from '../app/ui';
 
 export interface AdminDevice { id: string; name: string; created: number; last_seen: number }
 export interface AdminUser { id: string; username: string; display: string; admin: boolean; blocked: boolean; created: number; devices: AdminDevice[] }
@@ -37,12 +37,7 @@ export function dur(seconds: unknown): string {
   return m + ' мин';
 }
 
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
-
-const fail = (err: unknown) => toast(message(err), 'error');
+const fail = (err: unknown) => toast(failureText(err), 'error');
 
 function cleanUser(v: unknown): AdminUser {
   const u = rec(v);
@@ -195,7 +190,7 @@ async function dropDevice(u: AdminUser, d: AdminDevice, redraw: () => void): Pro
 
 // ------------------------------------------------------------------ invites
 
-export function inviteState(i: Pick<InviteRecord, 'uses' | 'max' | 'expires'>, nowMs = Date.now()): { expired: boolean; usedUp: boolean } {
+function inviteState(i: Pick<InviteRecord, 'uses' | 'max' | 'expires'>, nowMs = Date.now()): { expired: boolean; usedUp: boolean } {
   return { expired: i.expires > 0 && i.expires * 1000 < nowMs, usedUp: i.max > 0 && i.uses >= i.max };
 }
 
@@ -313,7 +308,7 @@ export function showAdmin(): void {
     const mine = ++seq;
     TABS[i][1]().then(
       (el) => { if (mine === seq) body.replaceChildren(el); },
-      (e) => { if (mine === seq) body.replaceChildren(h('p', { class: 'form-error adm-error' }, message(e))); },
+      (e) => { if (mine === seq) body.replaceChildren(h('p', { class: 'form-error adm-error' }, failureText(e))); },
     );
   };
   modal('Администрирование', h('div', { class: 'admin' }, h('div', { class: 'adm-tabs', role: 'tablist' }, buttons), body), { wide: true, autoFocus: false });

@@ -3,7 +3,7 @@
 import { apiUrl } from '../core/api';
 import { state } from '../core/core';
 import { fmtSize, h, offerDownload } from '../core/util';
-import { icon, modal, toast } from '../app/ui';
+import { icon, linkRow, modal, toast } from '../app/ui';
 import { createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
 
 export { createBackup, restoreBackup } from './backupfile';
@@ -64,16 +64,6 @@ export function progressBox(): ProgressBox {
     bar.setAttribute('aria-valuenow', String(percent));
   };
   return { el, set };
-}
-
-function linkRow(iconName: string, title: string, sub: string, onclick: () => void): HTMLButtonElement {
-  return h(
-    'button',
-    { type: 'button', class: 'set-link', onclick },
-    icon(iconName, 20),
-    h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, title), h('span', { class: 'set-sub' }, sub)),
-    h('span', { class: 'set-chev', 'aria-hidden': 'true' }, '›'),
-  );
 }
 
 export function backupSection(): HTMLElement {

@@ -92,7 +92,7 @@ function usableId(id: unknown): id is string {
 }
 
 /** The (id, mime) pairs of the stored files a message names: its file, the file's light copy, its album entries. */
-export function fileIds(m: Partial<MessageRecord>): Array<[string, string]> {
+function fileIds(m: Partial<MessageRecord>): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   const add = (f: { id?: unknown; mime?: unknown } | undefined) => {
     if (f && typeof f === 'object' && usableId(f.id)) out.push([f.id, typeof f.mime === 'string' ? f.mime : '']);
@@ -220,7 +220,7 @@ function validIter(iter: unknown): number {
 
 export interface ParsedHeader { header: BackupHeader; offset: number; salt: Uint8Array; iter: number }
 
-export async function readHeader(file: Blob): Promise<ParsedHeader> {
+async function readHeader(file: Blob): Promise<ParsedHeader> {
   const head = await bytesAt(file, 0, HEAD_BYTES);
   const magic = utf8(MAGIC);
   if (head.length < magic.length || magic.some((b, i) => head[i] !== b)) fail(NOT_BACKUP);

@@ -6,7 +6,7 @@ import { local } from '../core/api';
 import { logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
 import { setDevicePref } from '../app/deviceprefs';
-import { confirmDialog, icon, modal, toast } from '../app/ui';
+import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
 export const PIN_ITERATIONS = 150000;
@@ -91,10 +91,6 @@ export function lockEnabled(): boolean {
   return !!s && typeof s.hash === 'string' && s.hash !== '';
 }
 
-export function lockSettings(): LockSettings | null {
-  return current();
-}
-
 function save(next: LockSettings | null): void {
   settings = next;
   try {
@@ -107,7 +103,7 @@ function save(next: LockSettings | null): void {
 // WebCrypto takes views over plain array buffers only.
 const plain = (u: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(u);
 
-export async function hashPin(pin: string, salt: string): Promise<string> {
+async function hashPin(pin: string, salt: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', plain(utf8(pin)), 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: plain(unb64(salt)), iterations: PIN_ITERATIONS }, key, 256);
   return b64(new Uint8Array(bits));
@@ -155,12 +151,12 @@ export async function bioAvailable(): Promise<boolean> {
 }
 
 /** Whether a return after being hidden since `hidden` locks; `after` is in seconds. */
-export function lockDue(hidden: number, now: number, after: number | undefined): boolean {
+function lockDue(hidden: number, now: number, after: number | undefined): boolean {
   return hidden > 0 && now - hidden >= (typeof after === 'number' && after >= 0 ? after : AFTER_DEFAULT) * 1000;
 }
 
 /** The line under the title after a wrong PIN. */
-export function wrongLine(fails: number): string {
+function wrongLine(fails: number): string {
   return fails >= FAILS_SHOWN_FROM ? TEXT.wrong + ' (попыток: ' + fails + ')' : TEXT.wrong;
 }
 
@@ -405,12 +401,6 @@ export function lockButtonAction(): void {
   });
 }
 
-function switchRow(title: string, checked: boolean, onChange: (input: HTMLInputElement) => void): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input));
-  return h('label', { class: 'set-switch' }, h('span', null, title), input);
-}
-
 export function lockSection(): HTMLElement {
   const block = h('div', { class: 'lock-section' });
   let drawing = 0;
@@ -418,7 +408,7 @@ export function lockSection(): HTMLElement {
     const seq = ++drawing;
     const s = current();
     if (!s || !lockEnabled()) {
-      block.replaceChildren(switchRow(TEXT.switch, false, (input) => {
+      block.replaceChildren(switchRow(TEXT.switch, false, (_on, input) => {
         input.checked = false;
         pinDialog(() => void redraw());
       }));
@@ -427,11 +417,8 @@ export function lockSection(): HTMLElement {
     const bioOffered = await bioAvailable();
     if (seq !== drawing) return;
     const after = typeof s.after === 'number' ? s.after : AFTER_DEFAULT;
-    const select = h('select', null, AFTER_CHOICES.map(([value, label]) => h('option', { value: String(value) }, label)));
-    select.selectedIndex = AFTER_CHOICES.findIndex(([value]) => value === after);
-    select.addEventListener('change', () => updateLock({ after: Number(select.value) }));
     const rows: Array<Node | null> = [
-      switchRow(TEXT.switch, true, (input) => {
+      switchRow(TEXT.switch, true, (_on, input) => {
         void confirmDialog(TEXT.disable, 'Отключить').then((ok) => {
           if (!ok) {
             input.checked = true;
@@ -441,8 +428,8 @@ export function lockSection(): HTMLElement {
           void redraw();
         });
       }),
-      h('label', { class: 'set-row' }, h('span', { class: 'set-title' }, 'Блокировать, если приложение свёрнуто'), select),
-      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (input) => updateLock({ bio: input.checked })) : null,
+      selectRow('Блокировать, если приложение свёрнуто', AFTER_CHOICES, after, (value) => updateLock({ after: value })),
+      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (on) => updateLock({ bio: on })) : null,
       h(
         'div',
         { class: 'set-buttons' },

@@ -6,7 +6,7 @@ import { browserClient, local } from '../core/api';
 import { state, type ShellInfo } from '../core/core';
 import { fmtTime, h } from '../core/util';
 import { RINGTONES, ringtonePath } from '../calls/calls';
-import { icon, modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/ui';
 import { dndActive, get, set, untilMorning, type NotifyPrefs } from './notifyprefs';
 import { reliabilityIssues, showReliability } from './reliability';
 
@@ -26,11 +26,6 @@ const VIBRATIONS: ReadonlyArray<readonly [string, string]> = [['normal', 'Обы
 // The do-not-disturb choices: "on" only while it is active, and choosing it changes nothing.
 const DND_CHOICES: ReadonlyArray<readonly [string, string, number]> = [['1', 'На 1 час', 1], ['3', 'На 3 часа', 3], ['8', 'На 8 часов', 8]];
 const PER_CHAT = 'Уведомления отдельного чата отключаются в его «Сведениях» или в меню чата в списке.';
-
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
 
 // In the browser notices need the page's permission as well: a switch that reads on while
 // nothing may be shown would only mislead.
@@ -63,12 +58,6 @@ export function ringtoneName(id: unknown, snd: NotifySound | null): string {
 }
 
 // ------------------------------------------------------------------ rows
-
-function switchRow(title: string, checked: boolean, onChange: (on: boolean) => void, note?: string): HTMLElement {
-  const input = h('input', { type: 'checkbox', role: 'switch', checked });
-  input.addEventListener('change', () => onChange(input.checked));
-  return h('label', { class: 'set-switch' }, h('span', null, title, note ? h('span', { class: 'muted' }, ' — ' + note) : null), input);
-}
 
 function selectOf(options: ReadonlyArray<readonly [string, string]>, current: string, onChange: (value: string) => void): HTMLSelectElement {
   const select = h('select', null, options.map(([value, label]) => h('option', { value }, label)));
@@ -160,7 +149,7 @@ function contentRows(w: NotifyWindow, prefs: NotifyPrefs): Node[] {
         local.post<NotifySound>('notifysound/pick', { kind: 'msg' }).then((reply) => {
           if (reply && typeof reply === 'object') w.snd = reply;
           redraw(w);
-        }, (err) => toast(message(err), 'error')).finally(() => { btn.disabled = false; });
+        }, (err) => toast(failureText(err), 'error')).finally(() => { btn.disabled = false; });
       })));
     }
     rows.push(textRow('Вибрация', null, selectOf(VIBRATIONS, String(snd.msgVib ?? ''), (v) => saveSnd(w, { msgVib: v }))));
@@ -236,7 +225,7 @@ function pickCallSound(w: NotifyWindow, selected: string): void {
       picker?.close();
       redraw(w);
     } catch (err) {
-      toast(message(err), 'error');
+      toast(failureText(err), 'error');
     } finally {
       btn.disabled = false;
     }
@@ -261,16 +250,6 @@ function pickCallSound(w: NotifyWindow, selected: string): void {
 }
 
 // ------------------------------------------------------------------ the settings block
-
-function linkRow(iconName: string, title: string, sub: HTMLElement, onclick: () => void): HTMLButtonElement {
-  return h(
-    'button',
-    { type: 'button', class: 'set-link', onclick },
-    icon(iconName, 20),
-    h('span', { class: 'set-text' }, h('span', { class: 'set-title' }, title), sub),
-    h('span', { class: 'set-chev', 'aria-hidden': 'true' }, '›'),
-  );
-}
 
 /** The settings row "Уведомления"; on Android the row of the phone's background work follows. */
 export function notifySection(info: ShellInfo): HTMLElement {

@@ -4,7 +4,7 @@
 // the shell reports (model, versions, maker) enters the page as text.
 import { local } from '../core/api';
 import { h } from '../core/util';
-import { modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, modal, toast, type ModalHandle } from '../app/ui';
 
 /** The shell's reply to GET `compat`; a missing flag counts as false. */
 export interface CompatStatus {
@@ -92,7 +92,7 @@ function lostKeys(status: CompatStatus): string[] {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Asks the shell for its device report. */
-export async function compatStatus(): Promise<CompatStatus> {
+async function compatStatus(): Promise<CompatStatus> {
   const reply = await local.get<CompatStatus>('compat');
   return reply && typeof reply === 'object' ? reply : {};
 }
@@ -115,13 +115,8 @@ export async function reliabilityIssues(): Promise<number> {
   }
 }
 
-function message(err: unknown): string {
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' && text ? text : String(err);
-}
-
 function openScreen(open: OpenTarget): void {
-  local.post('compat', { open }).catch((err) => toast(message(err), 'error'));
+  local.post('compat', { open }).catch((err) => toast(failureText(err), 'error'));
 }
 
 function button(text: string, open: OpenTarget, primary: boolean): HTMLButtonElement {
@@ -202,7 +197,7 @@ export function showReliability(): ModalHandle {
       const status = await compatStatus();
       if (open) body.replaceChildren(...reportContent(status));
     } catch (err) {
-      if (open) body.replaceChildren(h('p', { class: 'rel-error' }, message(err)));
+      if (open) body.replaceChildren(h('p', { class: 'rel-error' }, failureText(err)));
     }
   };
   // Back from a settings screen that a button opened: the marks must be current.

@@ -18,7 +18,7 @@ export interface ReportImage { name: string; type: 'image/jpeg'; data: string }
 interface Shot { file: File; url: string }
 
 /** The screenshot as base64 JPEG, its larger side at most 1600 px; fails when it cannot be decoded. */
-export async function shrink(file: Blob): Promise<string> {
+async function shrink(file: Blob): Promise<string> {
   const bitmap = await createImageBitmap(file);
   try {
     const k = Math.min(1, SIDE_MAX / Math.max(bitmap.width, bitmap.height));
@@ -50,7 +50,7 @@ async function deviceReport(): Promise<{ model?: string; android?: string; webvi
 }
 
 /** The version and device lines, in their order, without the empty ones. */
-export async function deviceInfo(): Promise<string> {
+async function deviceInfo(): Promise<string> {
   const dev = await deviceReport();
   const info = state.info;
   const lines = [

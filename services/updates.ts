@@ -216,6 +216,15 @@ async function shellVersion(): Promise<unknown> {
   }
 }
 
+/** True once the shell reports a version newer than `before`; false after `polls` asks. */
+async function newerShell(before: string | undefined, polls: number): Promise<boolean> {
+  for (let i = 0; i < polls; i++) {
+    await sleep(RESTART_POLL_MS);
+    if (cmpVersion(await shellVersion(), before) > 0) return true;
+  }
+  return false;
+}
+
 function reload(): void {
   location.reload();
 }
@@ -230,12 +239,9 @@ async function runInstaller(): Promise<void> {
     toast(message(e) || 'Установщик не запустился', 'error');
     return;
   }
-  for (let i = 0; i < INSTALLER_POLLS; i++) {
-    await sleep(RESTART_POLL_MS);
-    if (cmpVersion(await shellVersion(), before) > 0) {
-      reload();
-      return;
-    }
+  if (await newerShell(before, INSTALLER_POLLS)) {
+    reload();
+    return;
   }
   // The installer normally restarts the program itself; the page is given back when it did not.
   cover.remove();
@@ -265,10 +271,7 @@ async function installWindows(build: UpdateBuild, token: string): Promise<void> 
     return;
   }
   cover.say('Перезапуск…');
-  for (let i = 0; i < RESTART_POLLS; i++) {
-    await sleep(RESTART_POLL_MS);
-    if (cmpVersion(await shellVersion(), before) > 0) break;
-  }
+  await newerShell(before, RESTART_POLLS);
   reload();
 }
 

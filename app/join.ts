@@ -3,7 +3,7 @@
 import { inviteToken, joinGroup, joinInfo, state } from '../core/core';
 import { avatar, debounce, h } from '../core/util';
 import { openChat } from './chatlist';
-import { modal } from './ui';
+import { failureText, modal } from './ui';
 
 const CHECK_DELAY_MS = 300;
 const FOCUS_DELAY_MS = 50;
@@ -33,7 +33,7 @@ export function showJoin(link = ''): void {
     } catch (e) {
       if (inviteToken(input.value) !== t) return;
       token = '';
-      info.replaceChildren(h('div', { class: 'form-error' }, (e as Error)?.message || String(e)));
+      info.replaceChildren(h('div', { class: 'form-error' }, failureText(e)));
     }
   };
   const checkSoon = debounce(check, CHECK_DELAY_MS);

@@ -20,7 +20,7 @@ import {
 import { captureInvite, showJoin } from './join';
 import { showNewChat } from './newchat';
 import { showSettings } from './settings';
-import { confirmDialog, icon, iconBtn, toast } from './ui';
+import { confirmDialog, failureText, icon, iconBtn, toast } from './ui';
 
 const CHANGELOG_DELAY_MS = 1200;
 const PENDING_REPLIES_DELAY_MS = 1500;
@@ -216,7 +216,7 @@ window.addEventListener('pramula:open-mail', (e) => {
   showMailTab();
   openMailChat(email, typeof detail.name === 'string' ? detail.name : null)
     .then(() => openMail(email.trim().toLowerCase()))
-    .catch((err) => toast((err as Error)?.message || String(err), 'error'));
+    .catch((err) => toast(failureText(err), 'error'));
 });
 
 // Before every other click handler of the page.

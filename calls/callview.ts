@@ -4,7 +4,7 @@
 // every button calls an engine operation, the screen holds no call logic of its own.
 import { $, avatar, fmtDur, h } from '../core/util';
 import { setDevicePref } from '../app/deviceprefs';
-import { contextMenu, icon, toast, type MenuItem } from '../app/ui';
+import { contextMenu, failureText, icon, type MenuItem, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { accept, hangup, reject, toggleMic } from './calls';
 import { audioRoutes, devices, micId, outputId, setMic, setOutput, setRoute } from './media';
@@ -97,7 +97,7 @@ export function statusText(call: CallSession): string {
 // ------------------------------------------------------------------ controls
 
 function failToast(run: () => Promise<void>): () => void {
-  return () => void run().catch((e: unknown) => toast((e as Error)?.message || String(e), 'error'));
+  return () => void run().catch((e: unknown) => toast(failureText(e), 'error'));
 }
 
 function roundBtn(name: string, label: string, onclick: (btn: HTMLButtonElement) => void, marks: Record<string, boolean> = {}): HTMLElement {

@@ -7,13 +7,12 @@ import {
 } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtDay, fmtTime, h } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, icon, iconBtn, modal, toast } from '../app/ui';
+import { bindViewerTap, closeMenu, confirmDialog, failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import type { ModalHandle } from '../app/ui';
 import { avatarURL } from '../app/avatars';
 import { closeChat } from './conversation';
 import { showGroupInfo } from './groupinfo';
 import { renderHead } from './header';
-import { errorText } from './pane';
 import { photoZoom } from './photo-zoom';
 import { dismissInput } from './picker';
 import { catchKeys, holdViewerSlot } from './viewers';
@@ -97,7 +96,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
       try {
         await setChatPref(chat.id, { muted: choice.muted(Date.now()) });
       } catch (e) {
-        toast(errorText(e), 'error');
+        toast(failureText(e), 'error');
       }
       draw();
     });
@@ -106,7 +105,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
     const pin = h('input', { type: 'checkbox', class: 'info-check' });
     pin.checked = !!chat.pinnedChat;
     pin.addEventListener('change', () => {
-      setChatPref(chat.id, { pinned: pin.checked }).catch((e) => toast(errorText(e), 'error'));
+      setChatPref(chat.id, { pinned: pin.checked }).catch((e) => toast(failureText(e), 'error'));
     });
 
     const wall = h('button', { type: 'button', class: 'btn' }, 'Выбрать');
@@ -124,7 +123,7 @@ export function chatSettings(c: ChatRecord): HTMLElement {
         try {
           await setChatTTL(chat.id, Number(value));
         } catch (e) {
-          toast(errorText(e), 'error');
+          toast(failureText(e), 'error');
           timer.value = String(ttl);
           return;
         }
@@ -233,7 +232,7 @@ function showSaved(c: ChatRecord): void {
     chatSettings(c),
     ghostButton('Очистить на этом устройстве', async () => {
       if (!(await confirmDialog('Удалить «Избранное» на этом устройстве?', 'Удалить', true))) return;
-      await removeHere(c.id, win).catch((e) => toast(errorText(e), 'error'));
+      await removeHere(c.id, win).catch((e) => toast(failureText(e), 'error'));
     }),
   );
 }
@@ -292,7 +291,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
     try {
       await setVerified(peer, !verified);
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
     drawMark();
     renderHead();
@@ -309,7 +308,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
       mark),
     ghostButton('Удалить чат на этом устройстве', async () => {
       if (!(await confirmDialog('Удалить историю этого чата на этом устройстве?', 'Удалить', true))) return;
-      await removeHere(c.id, win).catch((e) => toast(errorText(e), 'error'));
+      await removeHere(c.id, win).catch((e) => toast(failureText(e), 'error'));
     }),
   );
   try {
@@ -317,7 +316,7 @@ async function showDirect(c: ChatRecord): Promise<void> {
     codeBox(box, groups, peer);
     shown = true;
   } catch (e) {
-    box.textContent = 'Не удалось получить ключи: ' + errorText(e);
+    box.textContent = 'Не удалось получить ключи: ' + failureText(e);
   }
   drawMark();
 }

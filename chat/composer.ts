@@ -8,14 +8,14 @@ import {
 import type { ChatRecord, LinkPreview, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { icon, iconBtn, toast } from '../app/ui';
+import { failureText, icon, iconBtn, toast } from '../app/ui';
 import { setDevicePref } from '../app/deviceprefs';
 import { fileManager } from '../media/attachments';
 import { renderLink } from './cards';
 import { safeImage } from './media';
 import { setupMentions } from './mentions';
 import type { MentionKeys } from './mentions';
-import { canSend, errorText, openChatRecord, redrawRow, touchUI, view } from './pane';
+import { canSend, openChatRecord, redrawRow, touchUI, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker, openPicker } from './picker';
 import { startRecording, startRound } from './recording';
@@ -213,7 +213,7 @@ async function doSend(d: Drawing): Promise<void> {
       await editMessage(d.editing, text);
       if (view === v) endMode(v);
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
     return;
   }
@@ -238,7 +238,7 @@ async function doSend(d: Drawing): Promise<void> {
   try {
     await sendText(d.chatId, text, { ...(reply ? { reply } : {}), ...(link ? { link } : {}) });
   } catch (e) {
-    toast(errorText(e), 'error');
+    toast(failureText(e), 'error');
   }
   if (view === v && (!isTouch() || hadFocus)) v.textarea?.focus({ preventScroll: true });
 }
@@ -344,7 +344,7 @@ function emojiButton(d: Drawing): HTMLButtonElement {
       keepOpen: true,
       onEmoji: (emoji) => insertEmoji(d, emoji),
       onSticker: (code, emoji) => {
-        sendSticker(chatId, code, emoji, takeReply(v)).catch((e) => toast(errorText(e), 'error'));
+        sendSticker(chatId, code, emoji, takeReply(v)).catch((e) => toast(failureText(e), 'error'));
       },
       onGif: (gif) => void sendGif(chatId, gif, takeReply(v)),
     });

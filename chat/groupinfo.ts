@@ -8,12 +8,11 @@ import {
 } from '../core/core';
 import type { ChatRecord, GroupChange, GroupInfo, GroupMember, PermKey, Role } from '../core/core';
 import { avatar, debounce, h } from '../core/util';
-import { confirmDialog, contextMenu, icon, modal, toast } from '../app/ui';
+import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
 import type { MenuItem, ModalHandle } from '../app/ui';
 import { cropImage } from '../media/cropper';
 import { chatSettings, profileDetails, viewPhoto } from './chatinfo';
 import { showChat } from './conversation';
-import { errorText } from './pane';
 
 const NAME_MAX = 64;
 const RANK: Record<Role, number> = { owner: 2, admin: 1, member: 0 };
@@ -137,7 +136,7 @@ export function showGroupInfo(c: ChatRecord): void {
       if (success) toast(success);
       ok = true;
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
     if (win.box.isConnected) draw();
     return ok;
@@ -317,7 +316,7 @@ export function showGroupInfo(c: ChatRecord): void {
     if (!chat.left && chat.group?.owner === self) {
       buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: async () => {
         if (!(await confirmDialog('Удалить группу «' + name + '» для всех участников?', 'Удалить группу', true))) return;
-        await deleteGroup(groupId).catch((e) => toast(errorText(e), 'error'));
+        await deleteGroup(groupId).catch((e) => toast(failureText(e), 'error'));
       } }, 'Удалить группу'));
     }
     if (!chat.left) {
@@ -329,7 +328,7 @@ export function showGroupInfo(c: ChatRecord): void {
           await updateGroup(groupId, { remove: [self] });
           win.close();
         } catch (e) {
-          toast(errorText(e), 'error');
+          toast(failureText(e), 'error');
         }
       } }, 'Покинуть группу'));
     }
@@ -338,7 +337,7 @@ export function showGroupInfo(c: ChatRecord): void {
       try {
         await deleteChat(chatId);
       } catch (e) {
-        toast(errorText(e), 'error');
+        toast(failureText(e), 'error');
         return;
       }
       win.close();
@@ -369,7 +368,7 @@ export function showGroupInfo(c: ChatRecord): void {
           await navigator.clipboard.writeText(link);
           toast('Ссылка скопирована');
         } catch (e) {
-          toast(errorText(e), 'error');
+          toast(failureText(e), 'error');
         }
       } }, 'Копировать');
       parts.push(h('div', { class: 'invite-row' }, field, copy));
@@ -419,7 +418,7 @@ export function groupPhoto(c: ChatRecord, redraw: () => void = () => {}): HTMLEl
       redraw();
       toast('Фото группы обновлено');
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
   });
   const remove = async () => {
@@ -427,7 +426,7 @@ export function groupPhoto(c: ChatRecord, redraw: () => void = () => {}): HTMLEl
       await setGroupAvatar(groupId, null);
       redraw();
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
   };
   const tap = (e: MouseEvent) => {
@@ -490,7 +489,7 @@ export function memberPicker(onPick: (user: FoundUser) => void, exclude: readonl
       const shown = found.filter((u) => u && typeof u.id === 'string' && !exclude.includes(u.id));
       results.replaceChildren(...(shown.length ? shown.map((u) => userButton(u, onPick)) : [h('div', { class: 'pick-empty muted' }, 'Никого не найдено')]));
     } catch (e) {
-      if (n === seq) results.replaceChildren(h('div', { class: 'pick-empty error' }, (e as Error)?.message || String(e)));
+      if (n === seq) results.replaceChildren(h('div', { class: 'pick-empty error' }, failureText(e)));
     }
   }, SEARCH_DELAY_MS);
   input.addEventListener('input', () => search());

@@ -4,10 +4,10 @@
 import { chatTitle, isSaved, presence, state, userName } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtLastSeen, h, isolate, plural } from '../core/util';
-import { icon, iconBtn, toast } from '../app/ui';
+import { failureText, icon, iconBtn, toast } from '../app/ui';
 import { callAvailable, startCall } from '../calls/calls';
 import { mail } from '../mail/mail';
-import { canSend, errorText, view } from './pane';
+import { canSend, view } from './pane';
 import type { ChatViewState } from './pane';
 import { chatSearch } from './pins';
 
@@ -32,7 +32,7 @@ function peerOf(chat: ChatRecord): UserRecord | undefined {
 
 function callButton(peer: string, video: boolean): HTMLButtonElement {
   return iconBtn(video ? 'video' : 'phone', video ? 'Видеозвонок' : 'Аудиозвонок', () => {
-    startCall(peer, video).catch((e) => toast(errorText(e), 'error'));
+    startCall(peer, video).catch((e) => toast(failureText(e), 'error'));
   });
 }
 

@@ -6,11 +6,11 @@ import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { icon, toast } from '../app/ui';
+import { failureText, icon, toast } from '../app/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
-import { errorText, view } from './pane';
+import { view } from './pane';
 import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
@@ -326,7 +326,7 @@ export async function saveFile(m: MessageRecord, openAfter = false): Promise<voi
     const blob = await getFile(m);
     await saveBytes(blob, saveName(m.file?.name), typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
   } catch (e) {
-    if (!isCancel(e)) toast(errorText(e), 'error');
+    if (!isCancel(e)) toast(failureText(e), 'error');
   }
 }
 

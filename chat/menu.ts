@@ -7,12 +7,12 @@ import {
 } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { h } from '../core/util';
-import { confirmDialog, contextMenu, icon, modal, toast } from '../app/ui';
+import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
 import type { MenuItem } from '../app/ui';
 import { startEdit, startReply } from './composer';
 import { chatAvatar } from './header';
 import { saveFile } from './media';
-import { canSend, errorText, touchUI, view } from './pane';
+import { canSend, touchUI, view } from './pane';
 import { openPicker } from './picker';
 
 export { startReply };
@@ -72,7 +72,7 @@ async function deleteForAll(m: MessageRecord): Promise<void> {
   try {
     await deleteMessage(m, true);
   } catch (e) {
-    toast(errorText(e), 'error');
+    toast(failureText(e), 'error');
   }
 }
 
@@ -96,7 +96,7 @@ export function menuItems(m: MessageRecord): MenuItem[] {
   if (!m.deleted && m.kind !== 'call' && m.status !== 'sending') add('Переслать', 'forward', () => forwardDialog(m));
   if (active && can(chat, self, 'pin')) {
     const pinned = !!chat?.pins?.some((p) => p.mid === m.mid);
-    add(pinned ? 'Открепить' : 'Закрепить', 'pin', () => togglePin(m).catch((e) => toast(errorText(e), 'error')));
+    add(pinned ? 'Открепить' : 'Закрепить', 'pin', () => togglePin(m).catch((e) => toast(failureText(e), 'error')));
   }
   if (m.text && !m.deleted && !m.sticker) add('Копировать текст', 'copy', () => copyText(m.text ?? ''));
   if (m.file && !m.deleted) add('Сохранить файл', 'download', () => saveFile(m));
@@ -152,7 +152,7 @@ export function forwardDialog(m: MessageRecord): void {
       await forwardMessage(m, chat.id);
       toast('Переслано: ' + chatTitle(chat));
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
   };
   const draw = () => {

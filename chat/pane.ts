@@ -117,9 +117,3 @@ export const ROW_EVENT = 'kelvu-row';
 export function redrawRow(chatId: string): void {
   window.dispatchEvent(new CustomEvent(ROW_EVENT, { detail: chatId }));
 }
-
-/** What a toast says of a failure: its message, else the value itself. */
-export function errorText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(e);
-}

@@ -4,10 +4,10 @@ import { can, me, replyRef, searchMessages, state, togglePin } from '../core/cor
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { debounce, h } from '../core/util';
-import { icon, iconBtn, modal, toast } from '../app/ui';
+import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import { searchRow } from '../app/chatrows';
 import { jumpTo } from './history';
-import { errorText, view } from './pane';
+import { view } from './pane';
 
 const SEARCH_DELAY_MS = 200;
 const SEARCH_FOCUS_MS = 50;
@@ -47,7 +47,7 @@ export async function renderPins(): Promise<void> {
   const unpin = m && !chat.left && can(chat, me() ?? '', 'pin')
     ? iconBtn('close', 'Открепить', (e) => {
       e.stopPropagation();
-      togglePin(m).catch((err) => toast(errorText(err), 'error'));
+      togglePin(m).catch((err) => toast(failureText(err), 'error'));
     }, 'pin-unpin')
     : null;
   v.pinBar.replaceChildren(
@@ -79,7 +79,7 @@ export function chatSearch(): void {
     try {
       found = await searchMessages(text, chatId);
     } catch (e) {
-      if (n === seq) results.replaceChildren(h('div', { class: 'muted' }, errorText(e)));
+      if (n === seq) results.replaceChildren(h('div', { class: 'muted' }, failureText(e)));
       return;
     }
     if (n !== seq) return;

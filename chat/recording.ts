@@ -6,12 +6,12 @@
 import { getFile, sendFile, state } from '../core/core';
 import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { icon, iconBtn, toast } from '../app/ui';
+import { failureText, icon, iconBtn, toast } from '../app/ui';
 import { RoundRecorder, VoiceRecorder } from '../media/media';
 import type { RoundRecording, VoiceRecording } from '../media/media';
 import { renderComposer } from './composer';
 import { ring, safeImage } from './media';
-import { errorText, view } from './pane';
+import { view } from './pane';
 import type { ChatViewState } from './pane';
 import { WAVE_BARS, pause as pauseVoice, waveEl, waveHeight } from './voice';
 
@@ -86,7 +86,7 @@ export function startRecording(): void {
     try {
       result = await rec.stop();
     } catch (e) {
-      if (!cancelled && !rec.cancelled) toast(errorText(e), 'error');
+      if (!cancelled && !rec.cancelled) toast(failureText(e), 'error');
     }
     release(v, rec);
     // A cancel pressed while the recorder was stopping wins: nothing is sent.
@@ -98,7 +98,7 @@ export function startRecording(): void {
     try {
       await sendFile(chatId, result.blob, { kind: 'voice', dur: Math.round(result.dur), wave: result.wave, name: voiceName(result.blob.type) });
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
   };
 
@@ -140,7 +140,7 @@ export function startRecording(): void {
     ));
     v.composer.classList.add('recording');
   }, (e) => {
-    toast(errorText(e), 'error');
+    toast(failureText(e), 'error');
     release(v, rec);
   });
 }
@@ -213,7 +213,7 @@ export function startRound(): void {
     try {
       result = await rec.stop();
     } catch (e) {
-      if (!cancelled) toast(errorText(e), 'error');
+      if (!cancelled) toast(failureText(e), 'error');
     }
     rec.release();
     restore();
@@ -228,7 +228,7 @@ export function startRound(): void {
         ...(thumb ? { thumb, w: STILL_SIDE, h: STILL_SIDE } : {}),
       });
     } catch (e) {
-      toast(errorText(e), 'error');
+      toast(failureText(e), 'error');
     }
   };
 
@@ -266,7 +266,7 @@ export function startRound(): void {
     v.composer.classList.add('recording');
     place();
   }, (e) => {
-    if (!cancelled) toast(errorText(e), 'error');
+    if (!cancelled) toast(failureText(e), 'error');
     rec.cancel();
     restore();
   });

@@ -7,12 +7,12 @@ import type { MediaThumb, ReplyQuote } from '../core/core';
 import { fetchBlob } from '../core/api';
 import { POLL_OPT_MAX, POLL_OPTS_MAX, POLL_Q_MAX } from '../core/actions';
 import { h } from '../core/util';
-import { modal, toast } from '../app/ui';
+import { failureText, modal, toast } from '../app/ui';
 import { photoForUpload, videoThumb } from '../media/attachments';
 import { previewAttachments } from '../media/preview';
 import { audioCover, audioType } from '../media/audio-cover';
 import { schedule } from '../media/lite';
-import { canSend, errorText, touchUI, view } from './pane';
+import { canSend, touchUI, view } from './pane';
 import { gifMediaPath } from './picker';
 import type { GifItem } from './picker';
 
@@ -99,7 +99,7 @@ export async function sendFiles(files: File[], chatId = view?.chatId ?? '', capt
       await sendOne(chatId, run, now);
     } catch (e) {
       console.warn('file not sent', e);
-      toast((run[0].name || 'Файл') + ': ' + errorText(e), 'error');
+      toast((run[0].name || 'Файл') + ': ' + failureText(e), 'error');
     }
   }
 }
@@ -126,7 +126,7 @@ export async function sendGif(chatId: string, gif: GifItem, extra: { reply?: Rep
     const file = new File([bytes], 'animation.gif', { type: 'image/gif' });
     await sendFile(chatId, file, { name: 'animation.gif', ...(extra.reply ? { reply: extra.reply } : {}) });
   } catch (e) {
-    toast('GIF не отправлен: ' + errorText(e), 'error');
+    toast('GIF не отправлен: ' + failureText(e), 'error');
   }
 }
 

@@ -5,13 +5,13 @@
 import { albumFileMessage, cancelFile, fileKey, getFile, on } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { bindViewerTap, closeMenu, icon, iconBtn, mediaMenu, toast } from '../app/ui';
+import { bindViewerTap, closeMenu, failureText, icon, iconBtn, mediaMenu, toast } from '../app/ui';
 import type { MenuItem } from '../app/ui';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
 import { webUrl, youtubeVideo } from './cards';
 import { bindPhotoDownload, isCancel, photoCancelButton, safeImage, saveFile } from './media';
-import { errorText, view } from './pane';
+import { view } from './pane';
 import { photoZoom } from './photo-zoom';
 import { dismissInput } from './picker';
 import { current as currentVoice, playing as voicePlaying, toggle as toggleVoice } from './voice';
@@ -223,7 +223,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
       (e) => {
         if (!overlay.isConnected || seq !== loads) return;
         if (isCancel(e)) close();
-        else toast(errorText(e), 'error');
+        else toast(failureText(e), 'error');
       },
     );
   };
@@ -287,7 +287,7 @@ export async function openVideo(m: MessageRecord): Promise<void> {
   try {
     blob = await getFile(source);
   } catch (e) {
-    if (!isCancel(e)) toast(errorText(e), 'error');
+    if (!isCancel(e)) toast(failureText(e), 'error');
     return;
   } finally {
     videoLoading.delete(m.mid);
@@ -382,7 +382,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
       errorPanel.hidden = true;
       big.hidden = false;
     } catch (e) {
-      if (!isCancel(e) && !closed) toast(errorText(e), 'error');
+      if (!isCancel(e) && !closed) toast(failureText(e), 'error');
     } finally {
       switching = null;
     }

@@ -5,7 +5,7 @@
 import { browserClient } from '../core/api';
 import { setEmail, state } from '../core/core';
 import { avatar, fmtListTime, h } from '../core/util';
-import { confirmDialog, field, icon, iconBtn, modal, toast } from '../app/ui';
+import { confirmDialog, failureText, field, icon, iconBtn, modal, toast } from '../app/ui';
 import { badgeText } from '../app/chatrows';
 import { connectMail, disconnectMail, mail, onMail, openMailChat, peerName, pramulaUserByEmail, refreshContacts, syncMail, type MailChat } from './mail';
 import { currentMail } from './mailpane';
@@ -217,7 +217,7 @@ export function mailSettingsSection(afterDisconnect?: () => void): HTMLElement {
         () => toast(on ? 'Адрес виден собеседникам' : 'Адрес скрыт'),
         (e) => {
           shown.checked = !on;
-          toast((e as Error)?.message || String(e), 'error');
+          toast(failureText(e), 'error');
         },
       );
     });
@@ -227,7 +227,7 @@ export function mailSettingsSection(afterDisconnect?: () => void): HTMLElement {
       try {
         await disconnectMail();
       } catch (e) {
-        toast((e as Error)?.message || String(e), 'error');
+        toast(failureText(e), 'error');
         return;
       }
       draw();

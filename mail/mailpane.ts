@@ -6,7 +6,7 @@
 import { on } from '../core/core';
 import * as db from '../core/db';
 import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, withoutBidi } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, contextMenu, icon, iconBtn, mediaMenu, onLongPress, toast, type MenuItem } from '../app/ui';
+import { bindViewerTap, closeMenu, confirmDialog, contextMenu, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/ui';
 import { saveBytes, saveName } from '../chat/media';
 import { touchUI } from '../chat/pane';
 import { dismissInput } from '../chat/picker';
@@ -52,7 +52,6 @@ interface MailView {
 
 let view: MailView | null = null;
 
-const failure = (e: unknown): string => (e as Error)?.message || String(e);
 const paneEl = (): HTMLElement | null => document.getElementById('chat-pane');
 
 export function currentMail(): string | null {
@@ -104,7 +103,7 @@ export async function showMailChat(address: string): Promise<void> {
   });
   const remove = iconBtn('trash', 'Удалить переписку на этом устройстве', async () => {
     if (!(await confirmDialog('Удалить эту переписку на этом устройстве? В Gmail письма останутся.', 'Удалить', true))) return;
-    await deleteMailChat(peer).catch((e) => toast(failure(e), 'error'));
+    await deleteMailChat(peer).catch((e) => toast(failureText(e), 'error'));
     if (view === v) leave();
   });
   const head = h(
@@ -229,7 +228,7 @@ function statusMark(r: MailRecord): HTMLElement | null {
 }
 
 function retry(r: MailRecord): void {
-  retryMail(r).catch((e) => toast(failure(e), 'error'));
+  retryMail(r).catch((e) => toast(failureText(e), 'error'));
 }
 
 function renderRecord(v: MailView, r: MailRecord, prev: MailRecord | undefined): HTMLElement {
@@ -248,7 +247,7 @@ function renderRecord(v: MailView, r: MailRecord, prev: MailRecord | undefined):
   const whole = r.truncated
     ? h('button', { type: 'button', class: 'link-btn mail-full', onclick: (e: Event) => {
       e.stopPropagation();
-      loadFullMail(r).catch((err) => toast(failure(err), 'error'));
+      loadFullMail(r).catch((err) => toast(failureText(err), 'error'));
     } }, 'письмо длинное — загрузить полностью')
     : null;
   const bubble = h(
@@ -283,7 +282,7 @@ function recordMenu(r: MailRecord, x: number, y: number): void {
   contextMenu(x, y, [
     full ? { text: 'Копировать текст', icon: 'copy', onclick: () => copyText(full) } : null,
     r.status === 'failed' ? { text: 'Отправить ещё раз', icon: 'refresh', onclick: () => retry(r) } : null,
-    { text: 'Скрыть на этом устройстве', icon: 'trash', danger: true, onclick: () => void deleteMailLocal(r).catch((e) => toast(failure(e), 'error')) },
+    { text: 'Скрыть на этом устройстве', icon: 'trash', danger: true, onclick: () => void deleteMailLocal(r).catch((e) => toast(failureText(e), 'error')) },
   ]);
 }
 
@@ -333,7 +332,7 @@ export async function saveAtt(r: MailRecord, a: MailAtt, openAfter = false): Pro
     const blob = await getMailAttachment(r, a);
     await saveBytes(blob, name, blob.type, openAfter);
   } catch (e) {
-    toast(failure(e), 'error');
+    toast(failureText(e), 'error');
   }
 }
 
@@ -343,7 +342,7 @@ export async function openMailViewer(r: MailRecord, a: MailAtt): Promise<void> {
   try {
     blob = await getMailAttachment(r, a);
   } catch (e) {
-    toast(failure(e), 'error');
+    toast(failureText(e), 'error');
     return;
   }
   const url = URL.createObjectURL(new Blob([blob], { type: a.mime }));
@@ -480,7 +479,7 @@ async function sendFromComposer(v: MailView, area: HTMLTextAreaElement, subjectE
   try {
     await sendMail(v.peer, { text, files, subject, encrypt: v.encrypt });
   } catch (e) {
-    toast(failure(e), 'error');
+    toast(failureText(e), 'error');
     if (!stored && view === v) {
       if (!area.value) area.value = written;
       grow();

@@ -5,13 +5,13 @@
 import type { MediaThumb } from '../core/core';
 import type { ApiError } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { icon, iconBtn, modal, toast } from '../app/ui';
+import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { audioType } from './audio-cover';
 import { storageMode, takePhoto } from './camera';
 import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf } from './chooser';
 import {
-  ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, failureText, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
+  ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
   type MediaEntry, type MediaKind,
 } from './storage';
 

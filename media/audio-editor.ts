@@ -3,7 +3,7 @@
 // decoded samples would pass PCM_LIMIT is refused before decoding; the WAV is built as a list of
 // blocks, never as one buffer, and the output limit is checked before the first block.
 import { fmtDur, h } from '../core/util';
-import { modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, modal, type ModalHandle, toast } from '../app/ui';
 import { audioCover, rememberAudioCover } from './audio-cover';
 import { renamed } from './editor';
 
@@ -299,7 +299,7 @@ export function editAudio(file: File, isCurrent: () => boolean = () => true): Pr
         if (alive()) win?.close();
       } catch (e) {
         if (!alive()) return;
-        toast((e as Error).message || String(e), 'error');
+        toast(failureText(e), 'error');
         enable(true);
         labels();
       }

@@ -3,7 +3,7 @@
 // Every wait is followed by a check that the window still stands, so a late camera is stopped at
 // once and a late answer shows nothing.
 import { h } from '../core/util';
-import { modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, modal, type ModalHandle, toast } from '../app/ui';
 import { editPhoto } from './chooser';
 
 export const PHOTO_QUALITY = 0.93;
@@ -115,7 +115,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
           review();
         }
       } catch (e) {
-        toast((e as Error).message || String(e), 'error');
+        toast(failureText(e), 'error');
       }
     });
     const use = h('button', { type: 'button', class: 'btn primary' }, 'Использовать');

@@ -2,7 +2,7 @@
 // edits files and writes one caption; the list then goes to the caller in its order. Non-video
 // files over the limit are refused; a video over it may stay so that it can be shrunk in the editor.
 import { fmtSize, h } from '../core/util';
-import { icon, iconBtn, modal, toast } from '../app/ui';
+import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import { audioType } from './audio-cover';
 import {
   AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, editMedia, editable, localAudioThumb, nameLines, nameOf, videoThumb,
@@ -164,7 +164,7 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
         showPoster(item, result);
       } else item.preview = undefined;
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), 'error');
+      toast(failureText(e), 'error');
     } finally {
       editing = false;
       if (open) draw();

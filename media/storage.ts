@@ -3,7 +3,7 @@
 // Every name and path comes from the shell and goes back to it only as an encoded query value.
 import { ApiError, fetchBlob, local } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { icon, modal, toast } from '../app/ui';
+import { failureText, icon, modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { audioCover, audioType, rememberAudioCover, resizeAudioCover } from './audio-cover';
 import { nameLines, nameOf } from './chooser';
@@ -55,10 +55,6 @@ export function askAccess(): void {
 
 export const readStorage = (path: string): Promise<Blob> => fetchBlob('/local/storage/file?path=' + encodeURIComponent(path));
 const readThumb = (path: string): Promise<Blob> => fetchBlob('/local/storage/thumb?path=' + encodeURIComponent(path));
-
-export function failureText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
 
 /**
  * A file of shell bytes. An audio file whose own tags hold no cover takes the shell's thumbnail

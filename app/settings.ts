@@ -15,6 +15,7 @@ import { wallPicker } from '../chat/wallpaper';
 import { closeMail, mailSettingsSection } from '../mail/mailview';
 import { clearRecentFiles } from '../media/attachments';
 import { cropImage } from '../media/cropper';
+import { LITE_MIN_KEY, MIN_SIZE_DEFAULT } from '../media/lite';
 import { backupSection } from '../services/backup';
 import { showChangelog } from '../services/changelog';
 import { lockSection } from '../services/lock';
@@ -33,10 +34,7 @@ const BIO_MAX = 500;
 const CITY_MAX = 64;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export const LITE_KEY = 'kelvu-lite-min';
 const MIB = 1048576;
-/** Light copies from 4 MiB when the device never chose. */
-const LITE_DEFAULT = 4 * MIB;
 /** "Никогда": no video is ever that large. */
 const LITE_NEVER = Number.MAX_SAFE_INTEGER;
 
@@ -261,7 +259,7 @@ function themePicker(): HTMLElement {
 
 /** The light-copy threshold in MiB as the drop-down shows it; 0 is "Никогда". */
 export function liteChoice(stored: string | null): number {
-  const bytes = stored === null ? LITE_DEFAULT : Number(stored);
+  const bytes = stored === null ? MIN_SIZE_DEFAULT : Number(stored);
   return bytes === LITE_NEVER ? 0 : bytes / MIB;
 }
 
@@ -357,8 +355,8 @@ function categories(info: ShellInfo, devices: HTMLElement, onSignOut: () => void
         selectRow(
           'Создавать копию видео в 480p',
           [[4, 'От 4 МБ'], [10, 'От 10 МБ'], [25, 'От 25 МБ'], [0, 'Никогда']],
-          liteChoice(readPref(LITE_KEY)),
-          (mib) => storePref(LITE_KEY, mib === 0 ? LITE_NEVER : mib * MIB),
+          liteChoice(readPref(LITE_MIN_KEY)),
+          (mib) => storePref(LITE_MIN_KEY, mib === 0 ? LITE_NEVER : mib * MIB),
         ),
       ],
     },

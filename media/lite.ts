@@ -18,7 +18,9 @@ export const SIDE = 480;
 export const V_BPS = 800000;
 export const A_BPS = 48000;
 export const MAX_DUR = 600;
-const MIN_SIZE_DEFAULT = 4194304;
+/** The device preference that holds the smallest video size to copy, and its value when absent (4 MiB). */
+export const LITE_MIN_KEY = 'kelvu-lite-min';
+export const MIN_SIZE_DEFAULT = 4194304;
 const MIN_DUR = 3;
 const LIGHT_SIDE = 400;
 const LIGHT_BPS = 1500000;
@@ -39,7 +41,7 @@ interface Job { m: MessageRecord; blob: Blob; tries: number }
 /** The smallest video that gets a copy, read anew each time; a value that is no finite number counts as absent. */
 export function minSize(): number {
   try {
-    const raw = localStorage.getItem('kelvu-lite-min');
+    const raw = localStorage.getItem(LITE_MIN_KEY);
     const n = raw === null || raw.trim() === '' ? NaN : Number(raw);
     return Number.isFinite(n) ? n : MIN_SIZE_DEFAULT;
   } catch {

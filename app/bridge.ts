@@ -5,7 +5,7 @@
 import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
-import { isolate, sleep, withoutBidi } from '../core/util';
+import { isolate, pageWatched, sleep, withoutBidi } from '../core/util';
 import { accept, callMinimized, current as currentCall, kelvuCallVisibility, kelvuHeadset, reject, setMinimized } from '../calls/calls';
 import { kelvuPip } from '../calls/callview';
 import { closeChat, currentChat } from '../chat/chatview';
@@ -60,10 +60,6 @@ let sleepTimer: ReturnType<typeof setTimeout> | null = null;
 let installed = false;
 
 // ------------------------------------------------------------------ notifications
-
-function windowWatched(): boolean {
-  return document.visibilityState === 'visible' && document.hasFocus();
-}
 
 function awaitsRead(chat: ChatRecord | undefined, m: MessageRecord): boolean {
   const list = chat?.pendingRead?.[m.from ?? ''];
@@ -130,7 +126,7 @@ export async function notifyMessage(chat: ChatRecord, m: MessageRecord): Promise
   if (state.session !== session) return;
   const now = state.chats.get(chat.id) as ChatRecord | undefined;
   if (!now || !awaitsRead(now, m)) return;
-  if (windowWatched()) return;
+  if (pageWatched()) return;
   const req = notifyRequest(now, m);
   if (req) await local.post('notify', req).catch(() => undefined);
 }

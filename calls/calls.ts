@@ -6,8 +6,8 @@
 // in ./session, capture, tones and the shell's audio in ./media and ./tones.
 import { api } from '../core/api';
 import { addCallLog, me, on, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
-import { fmtDur, uid } from '../core/util';
-import { audioMode, getMedia, noticeIncoming, pageWatched, ringIncoming, setLocal, withdrawNotice } from './media';
+import { fmtDur, pageWatched, uid } from '../core/util';
+import { audioMode, getMedia, noticeIncoming, ringIncoming, setLocal, withdrawNotice } from './media';
 import { changed, current, live, ringingIn, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
 import { countCameras, queueCameraCheck, videoChannel, watchCamera } from './video';

@@ -3,6 +3,7 @@
 // under the notification preferences, the shell's call notice, audio mode and audio routes.
 import { local } from '../core/api';
 import { state, userName } from '../core/core';
+import { pageWatched } from '../core/util';
 import { setDevicePref } from '../app/deviceprefs';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ringtonePath } from './ringtones';
@@ -171,10 +172,6 @@ function platform(): string | undefined {
   return state.info?.platform;
 }
 
-/** The page is in front of the user: visible and focused. */
-export function pageWatched(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
-}
 
 function stillRinging(call: CallSession): boolean {
   return current() === call && call.state === 'ringing';

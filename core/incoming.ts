@@ -13,7 +13,7 @@ import type { DeviceEntry } from './state';
 import * as db from './db';
 import { kv } from './db';
 import { local, ApiError } from './api';
-import { b64, unb64, fromUtf8, isolate } from './util';
+import { b64, unb64, fromUtf8, isolate, pageWatched } from './util';
 import { open, isRatchet, resetSession, RATCHET_CAP } from './crypto';
 import type { RatchetSession } from './ratchet';
 import { drStore } from './drstore';
@@ -329,8 +329,7 @@ function buildRecord(c: Context, self: string): MessageRecord | null {
 }
 
 function watched(chatId: string): boolean {
-  if (state.openChat !== chatId || typeof document === 'undefined') return false;
-  return document.visibilityState === 'visible' && document.hasFocus();
+  return state.openChat === chatId && pageWatched();
 }
 
 async function onMessage(c: Context): Promise<void> {

@@ -338,6 +338,11 @@ export function plural(n: number, one: string, few: string, many: string): strin
   return many;
 }
 
+/** The page is in front of the user: visible and focused. */
+export function pageWatched(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
+}
+
 /** Peer text composed into the program's own text: FSI … PDI keep its direction from reordering the rest. */
 export function isolate(text: string): string {
   return '\u2068' + text + '\u2069';

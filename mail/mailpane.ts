@@ -5,7 +5,7 @@
 // viewer slot, and the composer with subject, encryption switch and files.
 import { on } from '../core/core';
 import * as db from '../core/db';
-import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, withoutBidi } from '../core/util';
+import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, pageWatched, withoutBidi } from '../core/util';
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/ui';
 import { saveBytes, saveName } from '../chat/media';
 import { touchUI } from '../chat/pane';
@@ -143,7 +143,7 @@ function jumpToEnd(v: MailView): void {
 
 /** Marks the open conversation read when the user can really see it. */
 function readIfSeen(): void {
-  if (!view || document.visibilityState !== 'visible' || !document.hasFocus()) return;
+  if (!view || !pageWatched()) return;
   markMailRead(view.peer).catch(() => undefined);
 }
 

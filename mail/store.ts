@@ -8,7 +8,7 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { unb64 } from '../core/util';
+import { pageWatched, unb64 } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, type MailAtt } from './encrypted';
@@ -468,10 +468,6 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
 
 // ---- Notices ----
 
-function windowWatched(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
-}
-
 /** The notice for the new records of one reply, masked as message notices are; null for none. */
 export function noticeFor(records: MailRecord[]): { title: string; body: string } | null {
   const fresh = records.filter((r) => !r.mine && r.unread);
@@ -493,7 +489,7 @@ export function noticeFor(records: MailRecord[]): { title: string; body: string 
 }
 
 export function notifyNew(records: MailRecord[]): void {
-  if (windowWatched()) return;
+  if (pageWatched()) return;
   const notice = noticeFor(records);
   if (notice) local.post('notify', notice).catch(() => undefined);
 }

@@ -6,7 +6,7 @@
 // in ./session, capture, tones and the shell's audio in ./media and ./tones.
 import { api } from '../core/api';
 import { addCallLog, me, on, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
-import { fmtDur, pageWatched, uid } from '../core/util';
+import { fmtDur, pageWatched, stopTracks, uid } from '../core/util';
 import { audioMode, getMedia, noticeIncoming, ringIncoming, setLocal, withdrawNotice } from './media';
 import { changed, current, live, ringingIn, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
@@ -44,14 +44,6 @@ function check(call: CallSession): void {
 function messageOf(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' ? m : '';
-}
-
-function stopStream(stream: MediaStream | undefined): void {
-  for (const t of stream?.getTracks() ?? []) {
-    try {
-      t.stop();
-    } catch {}
-  }
 }
 
 function clearTimers(call: CallSession): void {
@@ -204,7 +196,7 @@ export async function accept(): Promise<void> {
 async function capture(call: CallSession): Promise<MediaStream> {
   const stream = await getMedia(call.video);
   if (!live(call)) {
-    stopStream(stream);
+    stopTracks(stream);
     throw new Stale();
   }
   call.local = stream;
@@ -260,8 +252,8 @@ export function end(reason: string, notifyPeer: boolean): void {
   stopTone();
   audioMode('normal');
   clearTimers(call);
-  stopStream(call.local);
-  stopStream(call.screen);
+  stopTracks(call.local);
+  stopTracks(call.screen);
   try {
     call.pc?.close();
   } catch {}

@@ -2,6 +2,7 @@
 // screen, bringing back an Android camera lost or frozen in the background, and the "video"
 // signals that tell the peer whether a picture comes and whether it is a screen. Every change
 // replaces the track of the one video sender; the connection is never renegotiated.
+import { stopTracks } from '../core/util';
 import { VIDEO } from './media';
 import { _state, changed, current, live, signal, type CallSession } from './session';
 
@@ -29,10 +30,6 @@ let foreground = true;
 
 function android(): boolean {
   return _state.info?.platform === 'android';
-}
-
-function stopStream(stream: MediaStream | undefined): void {
-  for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
 function facingOf(track: MediaStreamTrack): Facing | undefined {
@@ -250,7 +247,7 @@ export async function toggleScreen(): Promise<void> {
   } catch (e) {
     if (active() && !refusedByUser(e)) throw new Error(SCREEN_FAILED, { cause: e });
   } finally {
-    if (capture && call.screen !== capture) stopStream(capture);
+    if (capture && call.screen !== capture) stopTracks(capture);
     call.screenPending = false;
     if (current() === call) changed();
   }
@@ -261,7 +258,7 @@ async function stopScreen(call: CallSession): Promise<void> {
   const shared = call.screen;
   call.screen = undefined;
   call.screenPending = true;
-  stopStream(shared);
+  stopTracks(shared);
   const cam = cameraTrack(call);
   let back = false;
   try {

@@ -338,6 +338,17 @@ export function plural(n: number, one: string, few: string, many: string): strin
   return many;
 }
 
+/** Ends every track of the streams; a track that fails to stop is left as it is. */
+export function stopTracks(...streams: Array<MediaStream | null | undefined>): void {
+  for (const s of streams) {
+    for (const t of s?.getTracks() ?? []) {
+      try {
+        t.stop();
+      } catch {}
+    }
+  }
+}
+
 /** The page is in front of the user: visible and focused. */
 export function pageWatched(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();

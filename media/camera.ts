@@ -2,7 +2,7 @@
 // shell, from the shell's own camera application, then a review with retake, edit and use.
 // Every wait is followed by a check that the window still stands, so a late camera is stopped at
 // once and a late answer shows nothing.
-import { h } from '../core/util';
+import { h, stopTracks } from '../core/util';
 import { failureText, modal, type ModalHandle, toast } from '../app/ui';
 import { editPhoto } from './chooser';
 
@@ -47,7 +47,6 @@ export function focusConstraints(caps: FocusCaps | null, supported: Record<strin
   return set as MediaTrackConstraintSet;
 }
 
-const stopStream = (s: MediaStream | null) => s?.getTracks().forEach((t) => t.stop());
 
 /**
  * Takes one photo and calls `done` with it after "Использовать". `host` is where the shell's
@@ -79,7 +78,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
     url = '';
   };
   const stopCamera = () => {
-    stopStream(stream);
+    stopTracks(stream);
     stream = null;
     video.srcObject = null;
   };
@@ -142,7 +141,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
     try {
       cam = await navigator.mediaDevices.getUserMedia(cameraConstraints(chosen));
       if (!open()) {
-        stopStream(cam);
+        stopTracks(cam);
         return;
       }
       stream = cam;

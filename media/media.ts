@@ -4,7 +4,7 @@
 // camera onto a 480 x 480 surface and records that surface, so the camera can be switched while
 // the recording runs. Both count time without pauses and never leave a track open: every ending
 // stops every track, and tracks that arrive after a cancel are stopped at once.
-import { h } from '../core/util';
+import { h, stopTracks } from '../core/util';
 
 /** Voice recorder types in the order they are tried; an empty type is the platform's default. */
 export const VOICE_FORMATS: ReadonlyArray<{ type: string; bits: number }> = [
@@ -51,16 +51,6 @@ export interface VoiceRecording { blob: Blob; dur: number; wave: number[] }
 export interface RoundRecording { blob: Blob; dur: number }
 
 type Facing = 'user' | 'environment';
-
-function stopTracks(...streams: Array<MediaStream | null | undefined>): void {
-  for (const s of streams) {
-    for (const t of s?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {}
-    }
-  }
-}
 
 /** The type without its parameters: "audio/webm;codecs=opus" is "audio/webm". */
 function bareType(type: string): string {

@@ -1,7 +1,7 @@
 // The video editor: trim, quarter turns, a fixed frame format, sound off and a lower quality.
 // Re-encoding runs in real time: the edited frames are drawn onto a canvas that is captured and
 // recorded while the video plays, with the video's sound taken through an audio graph.
-import { fmtSize, h } from '../core/util';
+import { fmtSize, h, stopTracks } from '../core/util';
 import { failureText, icon, modal, type ModalHandle, toast } from '../app/ui';
 import { renamed } from './editor';
 
@@ -191,7 +191,7 @@ export function editVideo(file: File): Promise<File | null> {
 
     /** Ends an export's capture: the surface's tracks and the sound's branch into them. */
     const releaseCapture = () => {
-      stopStream(captured);
+      stopTracks(captured);
       captured = null;
       if (dest && source) {
         try {
@@ -410,6 +410,3 @@ export function editVideo(file: File): Promise<File | null> {
   });
 }
 
-function stopStream(s: MediaStream | null): void {
-  s?.getTracks().forEach((t) => t.stop());
-}

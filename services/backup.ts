@@ -1,6 +1,6 @@
 // The settings block of backups: the create and restore dialogs and saving the finished file
 // on the device. The file itself is services/backupfile.
-import { apiUrl } from '../core/api';
+import { localUrl } from '../core/api';
 import { state } from '../core/core';
 import { fmtSize, h, offerDownload } from '../core/util';
 import { icon, linkRow, modal, toast } from '../app/ui';
@@ -21,11 +21,6 @@ const SHELL_UNREACHABLE = 'нет связи с приложением: файл
 export function backupName(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `kelvu-копия-${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}.kelvu`;
-}
-
-/** The shell's local channel under the page's origin; its body here is raw bytes, not JSON. */
-function localUrl(path: string): string {
-  return new URL('/local/' + path, apiUrl('')).href;
 }
 
 export async function saveToDevice(file: Blob, name: string): Promise<string> {

@@ -14,7 +14,7 @@ import { getSpeed, setSpeed } from '../chat/voice';
 import { wallPicker } from '../chat/wallpaper';
 import { closeMail, mailSettingsSection } from '../mail/mailview';
 import { clearRecentFiles } from '../media/attachments';
-import { cropImage } from '../media/cropper';
+import { avatarChooser } from '../media/cropper';
 import { LITE_MIN_KEY, MIN_SIZE_DEFAULT } from '../media/lite';
 import { backupSection } from '../services/backup';
 import { showChangelog } from '../services/changelog';
@@ -76,7 +76,6 @@ function profileEditor(): HTMLElement {
   const birthday = h('input', { type: 'date', max: new Date().toISOString().slice(0, 10) });
   birthday.value = DAY.test(s.birthday ?? '') ? s.birthday! : '';
 
-  const chooser = h('input', { type: 'file', accept: 'image/*', hidden: true });
   const photo = h('span', { class: 'prof-avatar' });
   const remove = h('button', { type: 'button', class: 'btn ghost' }, 'Удалить фото');
   const drawPhoto = () => {
@@ -86,19 +85,9 @@ function profileEditor(): HTMLElement {
     remove.hidden = !now.avatar;
   };
   drawPhoto();
-  chooser.addEventListener('change', async () => {
-    const file = chooser.files?.[0];
-    chooser.value = '';
-    if (!file) return;
-    try {
-      const picture = await cropImage(file);
-      if (!picture) return;
-      await setAvatar(picture);
-      drawPhoto();
-      toast('Фото обновлено');
-    } catch (e) {
-      fail(e);
-    }
+  const chooser = avatarChooser(setAvatar, () => {
+    drawPhoto();
+    toast('Фото обновлено');
   });
   remove.addEventListener('click', async () => {
     try {

@@ -10,7 +10,7 @@ import type { ChatRecord, GroupChange, GroupInfo, GroupMember, PermKey, Role } f
 import { avatar, debounce, h } from '../core/util';
 import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
 import type { MenuItem, ModalHandle } from '../app/ui';
-import { cropImage } from '../media/cropper';
+import { avatarChooser } from '../media/cropper';
 import { chatSettings, profileDetails, viewPhoto } from './chatinfo';
 import { showChat } from './conversation';
 
@@ -406,20 +406,9 @@ export function groupPhoto(c: ChatRecord, redraw: () => void = () => {}): HTMLEl
   const self = me() ?? '';
   const groupId = c.group?.id ?? c.id.slice(2);
   const mayEdit = !c.left && can(c, self, 'info');
-  const chooser = h('input', { type: 'file', accept: 'image/*', hidden: true });
-  chooser.addEventListener('change', async () => {
-    const file = chooser.files?.[0];
-    chooser.value = '';
-    if (!file) return;
-    try {
-      const picture = await cropImage(file);
-      if (!picture) return;
-      await setGroupAvatar(groupId, picture);
-      redraw();
-      toast('Фото группы обновлено');
-    } catch (e) {
-      toast(failureText(e), 'error');
-    }
+  const chooser = avatarChooser((picture) => setGroupAvatar(groupId, picture), () => {
+    redraw();
+    toast('Фото группы обновлено');
   });
   const remove = async () => {
     try {

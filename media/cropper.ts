@@ -3,7 +3,7 @@
 // kept apart from the window so that it can be checked on its own; the picture always covers
 // the whole square.
 import { h } from '../core/util';
-import { modal } from '../app/ui';
+import { failureText, modal, toast } from '../app/ui';
 
 /** The crop square in layout pixels; its drawing surface is twice as dense. */
 export const CROP_SIZE = 300;
@@ -188,4 +188,27 @@ export async function cropImage(file: Blob): Promise<Blob | null> {
     );
     draw();
   });
+}
+
+/**
+ * A hidden picture chooser for an avatar: the chosen file is framed with `cropImage` and handed
+ * to `apply`; `applied` runs once that took. A failure on the way is an error toast.
+ */
+export function avatarChooser(apply: (picture: Blob) => Promise<unknown>, applied: () => void): HTMLInputElement {
+  const chooser = h('input', { type: 'file', accept: 'image/*', hidden: true });
+  chooser.addEventListener('change', async () => {
+    const file = chooser.files?.[0];
+    // Cleared at once, so that choosing the same file again still reports a change.
+    chooser.value = '';
+    if (!file) return;
+    try {
+      const picture = await cropImage(file);
+      if (!picture) return;
+      await apply(picture);
+      applied();
+    } catch (e) {
+      toast(failureText(e), 'error');
+    }
+  });
+  return chooser;
 }

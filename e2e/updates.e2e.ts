@@ -1,10 +1,12 @@
 // Application updates and release notes in a real Chromium, inside stand-in shells of both
-// platforms against the stand-in server, which publishes the builds the shells fetch and verify.
-import { createHash, randomBytes } from 'node:crypto';
+// platforms against the stand-in server, which publishes the builds the shells fetch and verify
+// and signs them with the stand-in publisher's test key, unless a test plays a hostile server.
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signBuild } from '../server/updates';
 import { expectCleanLog, getJson, postJson, registerInForm, settingsCategory, text, until, useStack } from './harness';
 
 const stack = useStack();
@@ -14,8 +16,9 @@ const errors = (page: Page) => text(page.locator('#toast-root .toast.error'));
 
 const BAD_DIGEST = 'Файл обновления повреждён: контрольная сумма не совпадает.';
 const WRONG = 'ab'.repeat(32);
+const REFUSED = 'Сервер предлагает обновление без действительной подписи издателя — оно не будет установлено.';
 
-interface Build { version: string; notes?: string; data: Buffer; sha256?: string }
+interface Build { version: string; notes?: string; data: Buffer; sha256?: string; sig?: string }
 
 const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -69,7 +72,7 @@ describe('on a PC with an installer published', () => {
     expect(await page.locator('.gear').getAttribute('title')).toBe('Настройки — доступно обновление 1.9.6.02');
     expect(await page.locator('.gear').evaluate((b) => b.classList.contains('has-update'))).toBe(true);
     const token = (await getJson(shell.url + '/test/state')).session.token;
-    expect((await recorded(shell.url))['update/download']).toEqual([{ token, sha256: digest(data), version: '1.9.6.02' }]);
+    expect((await recorded(shell.url))['update/download']).toEqual([{ token, sha256: digest(data), version: '1.9.6.02', sig: expect.any(String) }]);
 
     await reloaded(page, async () => {
       await banner.getByRole('button', { name: 'Установить' }).click();
@@ -130,7 +133,7 @@ describe('on a PC without an installer', () => {
     });
     const installs = (await recorded(shell.url))['update/install'];
     expect(installs.map((b: { sha256: string }) => b.sha256)).toEqual([WRONG, digest(data)]);
-    expect(Object.keys(installs[1]).sort()).toEqual(['sha256', 'token']);
+    expect(Object.keys(installs[1]).sort()).toEqual(['sha256', 'sig', 'token', 'version']);
     await until(() => windowTitle(page)).toBe('Kelvu обновился');
     expect(await noteVersions(page)).toEqual(['1.9.6.02']);
     expectCleanLog(page);
@@ -158,24 +161,30 @@ describe('on Android', () => {
     await inline.getByRole('button', { name: 'Обновить' }).click();
     await until(() => toasts(page)).toContain('Подтвердите установку в окне Android');
     const token = (await getJson(shell.url + '/test/state')).session.token;
-    expect((await recorded(shell.url))['update/install']).toEqual([{ token, sha256: WRONG }, { token, sha256: digest(data) }]);
+    const sig = expect.any(String);
+    expect((await recorded(shell.url))['update/install']).toEqual([{ token, sha256: WRONG, version: '1.9.6.01', sig }, { token, sha256: digest(data), version: '1.9.6.01', sig }]);
     expect((await getJson(shell.url + '/test/state')).installPrompt).toBe('1.9.6.01');
     expectCleanLog(page);
   });
 
-  it('never offers a build whose digest is malformed, and says so when asked', async () => {
+  it('never offers a build the publisher did not sign, and the settings block says why', async () => {
+    // A hostile server publishes 6.6.6 with bytes of its choice, signed by a key of its own.
     const shell = await stack.shell({ platform: 'android', version: '1.9.6' });
-    await publish({ android: { version: '2.0', data: randomBytes(100), sha256: 'not-a-digest' } });
+    const data = randomBytes(100);
+    const own = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+    await publish({ android: { version: '6.6.6', data, sig: signBuild(own, 'android', '6.6.6', data.length, digest(data)) } });
     const page = await person(shell.url, 'anna');
     const win = await settingsCategory(page, 'Приложение и поддержка');
     const section = win.locator('.upd-section');
     await until(() => text(section.locator('.upd-server'))).toBe('Версия сервера: 0.1.0');
-    expect(await text(section.locator('.upd-installed'))).toBe('Установлена версия 1.9.6 — это последняя версия');
+    expect(await text(section.locator('.upd-installed'))).toBe('Установлена версия 1.9.6');
+    expect(await text(section.locator('.upd-refused'))).toBe(REFUSED);
     expect(await section.locator('.update-banner').count()).toBe(0);
     expect(await page.locator('.side .update-banner').isHidden()).toBe(true);
     await section.getByRole('button', { name: 'Проверить обновления' }).click();
-    await until(() => toasts(page)).toContain('У вас последняя версия — 1.9.6');
+    await until(() => errors(page)).toBe(REFUSED);
     expect(await page.locator('.gear').getAttribute('title')).toBe('Настройки');
+    expect((await recorded(shell.url))['update/install']).toBeUndefined();
   });
 
   it('shows the whole history on request, with the summary of older versions', async () => {

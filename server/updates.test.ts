@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { open, type Client, type Device } from './test-helpers';
+import { buildSigned, PUBLISHER_TEST_PUBLIC } from './updates';
 
 let c: Client;
 let root: Device, user: Device;
@@ -23,9 +24,16 @@ describe('published builds', () => {
     await c.test('updates', { builds: { android: { version: '2.0', notes: 'Новое', data: bytes('apk').toString('base64') }, setup: { version: '2.1', data: bytes('exe').toString('base64') } } });
     const reply = await c.ok('GET', 'updates', user.token);
     expect(reply).toEqual({
-      updates: { android: { version: '2.0', sha256: hex(bytes('apk')), notes: 'Новое' }, setup: { version: '2.1', sha256: hex(bytes('exe')) } },
+      updates: {
+        android: { version: '2.0', sha256: hex(bytes('apk')), size: 3, sig: expect.any(String), notes: 'Новое' },
+        setup: { version: '2.1', sha256: hex(bytes('exe')), size: 3, sig: expect.any(String) },
+      },
       server_version: '0.1.0',
     });
+    // The publisher signs each build for its own channel only.
+    expect(buildSigned(PUBLISHER_TEST_PUBLIC, reply.updates.android.sig, 'android', '2.0', 3, hex(bytes('apk')))).toBe(true);
+    expect(buildSigned(PUBLISHER_TEST_PUBLIC, reply.updates.setup.sig, 'setup', '2.1', 3, hex(bytes('exe')))).toBe(true);
+    expect(buildSigned(PUBLISHER_TEST_PUBLIC, reply.updates.setup.sig, 'windows', '2.1', 3, hex(bytes('exe')))).toBe(false);
     const file = await fetch(c.server.url + '/api/updates/setup/file', { headers: { 'X-Pramula': '1', Authorization: 'Bearer ' + user.token } });
     expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes('exe'));
     expect((await c.get('updates/setup/file')).status).toBe(401);
@@ -34,9 +42,11 @@ describe('published builds', () => {
     expect((await c.ok('GET', 'admin/overview', root.token)).disk.updates).toBe(6);
   });
 
-  it('hands out a digest that a test set on purpose, and nothing after a reset', async () => {
-    await c.test('updates', { builds: { windows: { version: '3.0', data: '', sha256: 'bad' } } });
-    expect((await c.ok('GET', 'updates', user.token)).updates.windows.sha256).toBe('bad');
+  it('hands out a digest, size and signature that a test set on purpose, and nothing after a reset', async () => {
+    await c.test('updates', { builds: { windows: { version: '3.0', data: '', sha256: 'bad', size: 9 }, setup: { version: '3.0', data: '', sig: '' } } });
+    const { windows, setup } = (await c.ok('GET', 'updates', user.token)).updates;
+    expect(windows).toMatchObject({ sha256: 'bad', size: 9 });
+    expect(setup.sig).toBeUndefined();
     await c.test('reset');
     const fresh = await c.register('again');
     expect((await c.ok('GET', 'updates', fresh.token)).updates).toEqual({});

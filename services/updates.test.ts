@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import 'fake-indexeddb/auto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, local, setPage } from '../core/api';
 import { emitEvent, state } from '../core/core';
+import { PUBLISHER_TEST_KEY, signBuild } from '../server/updates';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
 import { shellCall } from '../testkit/page';
@@ -13,7 +15,7 @@ const env = useEngineTests({ signUp: 'Иван', resetServer: true });
 
 const DIGEST = 'ab'.repeat(32);
 
-interface Published { version: string; notes?: string; data?: string; sha256?: string }
+interface Published { version: string; notes?: string; data?: string; sha256?: string; size?: number; sig?: string }
 
 async function publish(builds: Record<string, Published | undefined>): Promise<void> {
   const res = await fetch(env.server.url + '/test/updates', {
@@ -30,6 +32,7 @@ beforeEach(() => {
   upd.data = null;
   upd.available = null;
   upd.dl = null;
+  upd.refused = false;
   pointAtServer(env.server);
 });
 
@@ -128,6 +131,43 @@ describe('a check', () => {
   });
 });
 
+describe('the publisher\'s signature', () => {
+  // A hostile server publishes 6.6.6 with bytes of its choice; only the publisher's key proves a build.
+  const data = Buffer.from('evil build');
+  const base64 = data.toString('base64');
+  const own = createHash('sha256').update(data).digest('hex');
+  const signed = (channel: string, version: string, size = data.length, sha = own, key = PUBLISHER_TEST_KEY) => signBuild(key, channel, version, size, sha);
+  const otherKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+
+  it.each([
+    { name: 'no signature', over: { sig: '' }, refused: true },
+    { name: 'a signature by another key', over: { sig: signed('android', '6.6.6', data.length, own, otherKey) }, refused: true },
+    { name: 'the publisher\'s signature of another version', over: { sig: signed('android', '1.0') }, refused: true },
+    { name: 'the publisher\'s signature for another channel', over: { sig: signed('windows', '6.6.6') }, refused: true },
+    { name: 'another size than the one signed', over: { size: data.length + 1 }, refused: true },
+    { name: 'another digest than the one signed', over: { sha256: DIGEST, sig: signed('android', '6.6.6') }, refused: true },
+    { name: 'a signature that is not base64', over: { sig: 'не подпись' }, refused: true },
+    { name: 'a signature one byte short', over: { sig: Buffer.alloc(63, 1).toString('base64') }, refused: true },
+    { name: 'an unsigned build that is not newer', over: { version: '1.0', sig: '' }, refused: false },
+  ])('is never offered with $name', async ({ over, refused }) => {
+    state.info = { platform: 'android', version: '1.5.0' } as typeof state.info;
+    await publish({ android: { version: '6.6.6', data: base64, ...over } });
+    expect(await checkUpdates()).toBe(true);
+    expect(upd.available).toBeNull();
+    expect(upd.data?.updates).toEqual({});
+    expect(upd.refused).toBe(refused);
+  });
+
+  it('on a PC leaves an unproven installer aside and offers the proven executable', async () => {
+    state.info = { platform: 'windows', version: '1.5.0' } as typeof state.info;
+    await publish({ setup: { version: '6.6.6', data: base64, sig: signed('windows', '6.6.6') }, windows: { version: '2.0', data: base64 } });
+    expect(await checkUpdates()).toBe(true);
+    expect(channel()).toBe('windows');
+    expect(upd.available).toMatchObject({ version: '2.0', sha256: own, size: data.length });
+    expect(upd.refused).toBe(false);
+  });
+});
+
 describe('when checks run', () => {
   it('at once, every 30 minutes with one timer however often started, on focus after 10 minutes and 1 s after the server\'s notice', async () => {
     state.info = { platform: 'android', version: '1.0' } as typeof state.info;
@@ -200,7 +240,7 @@ describe('the installer downloaded ahead of time', () => {
     await checkUpdates();
     const sent = await downloads();
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toEqual({ token: state.session!.token, sha256: upd.available!.sha256, version: '2.0' });
+    expect(sent[0]).toEqual({ token: state.session!.token, sha256: upd.available!.sha256, version: '2.0', sig: upd.available!.sig });
     expect(sent[0].sha256).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -235,7 +275,7 @@ describe('waiting for the new version after installing', () => {
 
   it('on Windows reloads after 40 asks even when no newer version answers', async () => {
     state.info = { platform: 'windows', version: '1.0' } as typeof state.info;
-    upd.data = { updates: { windows: { version: '2.0', sha256: DIGEST } } };
+    upd.data = { updates: { windows: { version: '2.0', sha256: DIGEST, size: 1, sig: 'c2ln' } } };
     upd.available = upd.data.updates.windows!;
     const { infos, reload } = oldShell();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -252,7 +292,7 @@ describe('waiting for the new version after installing', () => {
 
   it('for the installer gives the page back after 240 asks without a newer version', async () => {
     state.info = { platform: 'windows', version: '1.0' } as typeof state.info;
-    upd.data = { updates: { setup: { version: '2.0', sha256: DIGEST } } };
+    upd.data = { updates: { setup: { version: '2.0', sha256: DIGEST, size: 1, sig: 'c2ln' } } };
     upd.available = upd.data.updates.setup!;
     upd.dl = { state: 'ready', version: '2.0', progress: 1 };
     const { infos, reload } = oldShell();

@@ -1,16 +1,28 @@
+/// <reference types="vite/client" />
 // Application updates: newer builds that the server publishes, found by periodic checks and
 // installed through the native shell. One shared state, `upd`, feeds the side-bar banner and the
-// settings block. The page never runs a build itself: it hands the shell each build's SHA-256
-// digest, and the shell verifies the file against it before installing or starting it.
+// settings block. The server is not trusted to choose a build: each one carries the publisher's
+// signature over what identifies it, and the page offers only builds whose signature its release
+// key verifies. It hands the shell the digest and the signature, and the shell checks both
+// against the file before installing or starting it.
 import { api, local } from '../core/api';
 import { on, state } from '../core/core';
-import { h, sleep } from '../core/util';
+import { h, sleep, unb64, utf8 } from '../core/util';
 import { saveDevicePrefsForUpdate } from '../app/deviceprefs';
 import { icon, toast } from '../app/ui';
 
+/**
+ * The publisher's release key, the public half only: base64 of its 65-byte P-256 point. A release
+ * build sets its own through VITE_KELVU_RELEASE_KEY; without one it is the stand-in publisher's
+ * test key, so only test builds install.
+ */
+export const RELEASE_KEY: string =
+  import.meta.env.VITE_KELVU_RELEASE_KEY || 'BPc48N4HzHCTNfk8qxbrZ6CLzBp2eYgRAJH1bqiTjVK96JptG6U8hTxsULYQtmHsO1BRNc6zH2U1r7iI35fSgeM=';
+
 export type Channel = 'android' | 'setup' | 'windows';
 
-export interface UpdateBuild { version: string; sha256: string; notes?: string }
+/** A build as the page offers it: `size` and `sig` are what the publisher's signature covers. */
+export interface UpdateBuild { version: string; sha256: string; size: number; sig: string; notes?: string }
 
 export interface UpdatesReply { updates: Partial<Record<Channel, UpdateBuild>>; server_version?: string }
 
@@ -20,9 +32,11 @@ export interface UpdateState {
   data: UpdatesReply | null;
   available: UpdateBuild | null;
   dl: UpdateDownload | null;
+  /** The last reply offered this device a newer build that the release key does not prove. */
+  refused: boolean;
 }
 
-export const upd: UpdateState = { data: null, available: null, dl: null };
+export const upd: UpdateState = { data: null, available: null, dl: null, refused: false };
 
 const CHANNELS: readonly Channel[] = ['android', 'setup', 'windows'];
 const CHECK_EVERY_MS = 1800000;
@@ -34,6 +48,11 @@ const RESTART_POLLS = 40;
 const INSTALLER_POLLS = 240;
 // A digest the shell can check the file against; anything else is no build at all.
 const SHA256 = /^[0-9a-fA-F]{64}$/;
+const SIG_BYTES = 64;
+const VERSION_MAX = 40;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const REFUSED = 'Сервер предлагает обновление без действительной подписи издателя — оно не будет установлено.';
 
 const listeners = new Set<() => void>();
 let lastCheck = 0;
@@ -88,23 +107,73 @@ function message(err: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
-/** The build as the page may offer it: a version and a well-formed digest, notes only as text. */
+/** A build in the shape the page can offer it, notes only as text; not yet proven. */
 function cleanBuild(v: unknown): UpdateBuild | undefined {
   const b = v as Record<string, unknown> | null;
-  if (!b || typeof b !== 'object' || typeof b.version !== 'string' || !b.version || typeof b.sha256 !== 'string' || !SHA256.test(b.sha256)) return undefined;
-  return { version: b.version, sha256: b.sha256, ...(typeof b.notes === 'string' && b.notes ? { notes: b.notes } : {}) };
+  if (!b || typeof b !== 'object') return undefined;
+  const { version, sha256, size, sig } = b;
+  if (typeof version !== 'string' || !version || version.length > VERSION_MAX || CONTROL.test(version)) return undefined;
+  if (typeof sha256 !== 'string' || !SHA256.test(sha256) || typeof sig !== 'string') return undefined;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
+  return { version, sha256, size, sig, ...(typeof b.notes === 'string' && b.notes ? { notes: b.notes } : {}) };
 }
 
-function cleanReply(v: unknown): UpdatesReply | null {
+// ------------------------------------------------------------------ the publisher's signature
+
+const PLATFORM_OF: Record<Channel, string> = { android: 'android', setup: 'windows', windows: 'windows' };
+
+let releaseKey: Promise<CryptoKey | null> | null = null;
+
+/** The release key once imported; none when the setting holds no P-256 point, so nothing installs. */
+function verifier(): Promise<CryptoKey | null> {
+  releaseKey ??= (async () => {
+    try {
+      return await crypto.subtle.importKey('raw', new Uint8Array(unb64(RELEASE_KEY)), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    } catch (e) {
+      console.error('the release key is unusable', e);
+      return null;
+    }
+  })();
+  return releaseKey;
+}
+
+/** What the signature covers: the platform and channel, so a build cannot move between them, and the file. */
+function signedText(ch: Channel, b: UpdateBuild): string {
+  return ['kelvu-build-1', PLATFORM_OF[ch], ch, b.version, String(b.size), b.sha256.toLowerCase()].join('\n');
+}
+
+/** Whether the publisher signed this build for this channel (ECDSA P-256 over SHA-256, r and s in base64). */
+async function proven(ch: Channel, b: UpdateBuild): Promise<boolean> {
+  const key = await verifier();
+  if (!key) return false;
+  try {
+    const sig = new Uint8Array(unb64(b.sig));
+    if (sig.length !== SIG_BYTES) return false;
+    return await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, sig, new Uint8Array(utf8(signedText(ch, b))));
+  } catch {
+    return false;
+  }
+}
+
+/** The channels whose builds this device would take. */
+function ownChannels(): readonly Channel[] {
+  return state.info?.platform === 'android' ? ['android'] : ['setup', 'windows'];
+}
+
+/** The reply with only the builds the publisher proves, and whether a newer one of this device's was left out. */
+async function provenReply(v: unknown): Promise<{ reply: UpdatesReply; refused: boolean } | null> {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   const updates: UpdatesReply['updates'] = {};
   const given = r.updates && typeof r.updates === 'object' ? (r.updates as Record<string, unknown>) : {};
+  let refused = false;
   for (const ch of CHANNELS) {
-    const b = Object.hasOwn(given, ch) ? cleanBuild(given[ch]) : undefined;
-    if (b) updates[ch] = b;
+    if (!Object.hasOwn(given, ch)) continue;
+    const b = cleanBuild(given[ch]);
+    if (b && (await proven(ch, b))) updates[ch] = b;
+    else if (ownChannels().includes(ch) && cmpVersion((given[ch] as { version?: unknown } | null)?.version, running()) > 0) refused = true;
   }
-  return { updates, ...(typeof r.server_version === 'string' ? { server_version: r.server_version } : {}) };
+  return { reply: { updates, ...(typeof r.server_version === 'string' ? { server_version: r.server_version } : {}) }, refused };
 }
 
 function cleanDownload(v: unknown): UpdateDownload {
@@ -133,16 +202,18 @@ function viaSetup(): boolean {
 export async function checkUpdates(): Promise<boolean> {
   if (!state.session) return false;
   lastCheck = Date.now();
-  let reply: UpdatesReply | null;
+  let answer: unknown;
   try {
-    reply = cleanReply(await api.get('updates'));
+    answer = await api.get('updates');
   } catch {
     return false;
   }
-  if (!reply) return false;
-  upd.data = reply;
-  const build = reply.updates[channel()];
+  const proof = await provenReply(answer);
+  if (!proof) return false;
+  upd.data = proof.reply;
+  const build = proof.reply.updates[channel()];
   upd.available = build && cmpVersion(build.version, running()) > 0 ? build : null;
+  upd.refused = !upd.available && proof.refused;
   notify();
   if (upd.available && viaSetup()) void startDownload();
   return true;
@@ -174,7 +245,7 @@ async function startDownload(): Promise<void> {
   const dl = upd.dl;
   if (dl && dl.version === build.version && (dl.state === 'downloading' || dl.state === 'ready')) return;
   try {
-    upd.dl = cleanDownload(await local.post('update/download', { token, sha256: build.sha256, version: build.version }));
+    upd.dl = cleanDownload(await local.post('update/download', { token, sha256: build.sha256, version: build.version, sig: build.sig }));
   } catch (e) {
     upd.dl = { state: 'error', version: build.version, error: message(e) };
   }
@@ -252,7 +323,7 @@ async function installAndroid(build: UpdateBuild, token: string): Promise<void> 
   try {
     // The reinstall may clear page storage: the shell keeps the preferences meanwhile.
     await saveDevicePrefsForUpdate();
-    await local.post('update/install', { token, sha256: build.sha256 });
+    await local.post('update/install', { token, sha256: build.sha256, version: build.version, sig: build.sig });
   } catch (e) {
     toast(message(e) || 'Обновление не установлено', 'error');
     return;
@@ -264,7 +335,7 @@ async function installWindows(build: UpdateBuild, token: string): Promise<void> 
   const before = running();
   const cover = overlay('Скачиваю Kelvu ' + build.version + '…');
   try {
-    await local.post('update/install', { token, sha256: build.sha256 });
+    await local.post('update/install', { token, sha256: build.sha256, version: build.version, sig: build.sig });
   } catch (e) {
     cover.remove();
     toast(message(e) || 'Обновление не установлено', 'error');
@@ -349,6 +420,7 @@ export function updatesSection(): HTMLElement {
       const ok = await checkUpdates();
       b.disabled = false;
       if (!ok) toast('Не удалось связаться с сервером', 'error');
+      else if (upd.refused) toast(REFUSED, 'error');
       else if (!upd.available) toast('У вас последняя версия — ' + (running() ?? '?'));
       draw();
     });
@@ -356,9 +428,11 @@ export function updatesSection(): HTMLElement {
   };
   const draw = () => {
     const build = upd.available;
+    const latest = !build && !upd.refused;
     block.replaceChildren(
-      h('p', { class: 'upd-installed' }, 'Установлена версия ', h('b', null, running() ?? '?'), build ? null : h('span', { class: 'muted' }, ' — это последняя версия')),
+      h('p', { class: 'upd-installed' }, 'Установлена версия ', h('b', null, running() ?? '?'), latest ? h('span', { class: 'muted' }, ' — это последняя версия') : null),
       build ? h('div', { class: 'update-banner inline' }, bannerParts(build)) : '',
+      upd.refused ? h('p', { class: 'upd-refused upd-error' }, REFUSED) : '',
       upd.data ? h('p', { class: 'upd-server muted' }, 'Версия сервера: ' + (upd.data.server_version ?? '')) : '',
       button(),
     );

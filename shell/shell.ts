@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentType, CSP } from '../server/static';
+import { buildSigned, PUBLISHER_TEST_PUBLIC } from '../server/updates';
 import { MemoryOffice, sharedOffice, type MailTier } from './mailbox';
 import {
   addFiles, askAccess, closeStorage, listFolder, MAX_PAGE_SIZE, mediaIndex, openStorage, sendFile, sendThumb, StorageError, type AddedFile, type DeviceStorage,
@@ -26,6 +27,8 @@ export interface ShellOptions {
   version?: string;
   /** The mail service behind "/local/mail/*": the process's in-memory post office by default. */
   mail?: MailTier;
+  /** The publisher's release key (base64 of its P-256 point): the stand-in publisher's test key by default. */
+  releaseKey?: string;
 }
 
 export interface RunningShell {
@@ -63,6 +66,8 @@ const BAD_SAVE_NAME = 'Недопустимое имя файла.';
 const NO_DIGEST = 'Нет контрольной суммы обновления — файл не может быть проверен.';
 const BAD_DIGEST = 'Файл обновления повреждён: контрольная сумма не совпадает.';
 const NO_BUILD = 'Не удалось скачать обновление.';
+const NO_SIGNATURE = 'Обновление не подписано издателем — оно не будет установлено.';
+const BAD_SIGNATURE = 'Подпись издателя не подходит к этому обновлению — оно не будет установлено.';
 const NOT_READY = 'Установщик ещё не загружен.';
 // How long the installed program takes to answer as the new version.
 const RESTART_MS = 300;
@@ -90,13 +95,14 @@ class HttpError extends Error {
 
 interface Target { host: string; port: number }
 
-/** A build the shell fetched: kept with the digest it was asked to check it against. */
+/** A build the shell fetched: kept with the digest and the signature it was asked to check it against. */
 interface UpdateJob {
   state: 'downloading' | 'ready' | 'error';
   version: string;
   progress: number;
   error?: string;
   sha256: string;
+  sig: string;
   data?: Buffer;
 }
 
@@ -585,15 +591,28 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   }
 
   // Updates: a build is fetched from the server with the page's session and is never installed
-  // or started unless its bytes hash to the digest the page passed on from the server.
+  // or started unless its bytes hash to the digest the page passed on and the publisher's
+  // signature covers this platform, the channel, the version, the file's size and that digest.
+  const releaseKey = opts.releaseKey ?? PUBLISHER_TEST_PUBLIC;
 
-  function digestOf(body: Record<string, unknown>): string {
+  /** The digest, version and signature a build is to be checked against; refused when malformed. */
+  function claimOf(body: Record<string, unknown>): { sha256: string; version: string; sig: string } {
     const digest = text(body.sha256);
     if (!SHA256.test(digest)) throw new HttpError(400, NO_DIGEST);
-    return digest.toLowerCase();
+    const version = text(body.version);
+    const sig = text(body.sig);
+    if (!version || !sig) throw new HttpError(400, NO_SIGNATURE);
+    return { sha256: digest.toLowerCase(), version, sig };
   }
 
-  function fetchBuild(channel: string, token: string, onProgress: (fraction: number) => void): Promise<{ data: Buffer; version: string }> {
+  /** The failure text for bytes that are not the build the claim names, or none when they are. */
+  function unproven(channel: string, data: Buffer, claim: { sha256: string; version: string; sig: string }): string | undefined {
+    if (hashOf(data) !== claim.sha256) return BAD_DIGEST;
+    if (!buildSigned(releaseKey, claim.sig, channel, claim.version, data.length, claim.sha256)) return BAD_SIGNATURE;
+    return undefined;
+  }
+
+  function fetchBuild(channel: string, token: string, onProgress: (fraction: number) => void): Promise<Buffer> {
     const target = state.target;
     if (!target) return Promise.reject(new HttpError(503, NOT_CONFIGURED));
     return new Promise((ok, fail) => {
@@ -617,7 +636,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
           }
         });
         reply.on('error', () => fail(new HttpError(502, NO_BUILD)));
-        reply.on('end', () => ok({ data: Buffer.concat(chunks), version: text(reply.headers['x-build-version']) }));
+        reply.on('end', () => ok(Buffer.concat(chunks)));
       });
       req.on('error', () => fail(new HttpError(502, NO_BUILD)));
       req.end();
@@ -633,18 +652,18 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   }
 
   function startUpdate(body: Record<string, unknown>) {
-    const sha256 = digestOf(body);
-    const version = text(body.version);
+    const claim = claimOf(body);
     const running = state.update;
-    if (running && running.version === version && running.sha256 === sha256 && running.state !== 'error') return updateStatus();
-    const job: UpdateJob = { state: 'downloading', version, progress: 0, sha256 };
+    if (running && running.version === claim.version && running.sha256 === claim.sha256 && running.sig === claim.sig && running.state !== 'error') return updateStatus();
+    const job: UpdateJob = { state: 'downloading', progress: 0, ...claim };
     state.update = job;
     const current = state;
     fetchBuild('setup', text(body.token), (f) => { job.progress = f; }).then(
-      ({ data }) => {
-        if (hashOf(data) !== sha256) {
+      (data) => {
+        const refusal = unproven('setup', data, claim);
+        if (refusal) {
           job.state = 'error';
-          job.error = BAD_DIGEST;
+          job.error = refusal;
           return;
         }
         job.data = data;
@@ -672,17 +691,19 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     const job = state.update;
     if (!job || job.state !== 'ready' || !job.data) throw new HttpError(409, NOT_READY);
     // Checked again right before it runs: the file on disk could have changed since.
-    if (hashOf(job.data) !== job.sha256) throw new HttpError(400, BAD_DIGEST);
+    const refusal = unproven('setup', job.data, job);
+    if (refusal) throw new HttpError(400, refusal);
     restartAs(job.version);
   }
 
   async function install(body: Record<string, unknown>): Promise<void> {
-    const sha256 = digestOf(body);
+    const claim = claimOf(body);
     const channel = opts.platform === 'android' ? 'android' : 'windows';
-    const { data, version } = await fetchBuild(channel, text(body.token), () => undefined);
-    if (hashOf(data) !== sha256) throw new HttpError(400, BAD_DIGEST);
-    if (opts.platform === 'android') state.installPrompt = version;
-    else restartAs(version);
+    const data = await fetchBuild(channel, text(body.token), () => undefined);
+    const refusal = unproven(channel, data, claim);
+    if (refusal) throw new HttpError(400, refusal);
+    if (opts.platform === 'android') state.installPrompt = claim.version;
+    else restartAs(claim.version);
   }
 
   // The window's event stream: kept open with heartbeats; the page takes a reopening as a shell restart.

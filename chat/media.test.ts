@@ -8,7 +8,8 @@ const files = vi.hoisted(() => ({ getFile: vi.fn(), cancelFile: vi.fn(), fileLoa
 vi.mock('../core/core', async (orig) => ({ ...(await orig<typeof import('../core/core')>()), ...files }));
 vi.mock('./viewers', () => ({ openViewer: vi.fn(), openVideo: vi.fn(), openYouTube: vi.fn(), closeViewer: () => false }));
 
-const { emitEvent } = await import('../core/core');
+const { emitEvent, state } = await import('../core/core');
+const { local } = await import('../core/api');
 const media = await import('./media');
 const { setView } = await import('./pane');
 
@@ -180,5 +181,46 @@ describe('file boxes', () => {
   ])('%s shows a cover: %s', (_name, file, cover) => {
     const box = media.renderFile(msg(file));
     expect([!!box.querySelector('.file-cover'), !!box.querySelector('.file-icon')]).toEqual([cover, !cover]);
+  });
+});
+
+describe('saving through the Android shell', () => {
+  const toasts = () => [...document.querySelectorAll('#toast-root .toast')].map((t) => t.textContent);
+  const NOT_OPENED = ' — такие файлы Kelvu не открывает';
+
+  beforeEach(() => {
+    state.info = { platform: 'android' } as typeof state.info;
+    files.getFile.mockReset().mockResolvedValue(new Blob(['x']));
+  });
+  afterEach(() => {
+    state.info = null as unknown as typeof state.info;
+    vi.restoreAllMocks();
+  });
+
+  // The peer's type is what a hostile peer wrote; the device is told what the name says.
+  it.each([
+    { name: 'фото.jpg', mime: 'application/vnd.android.package-archive', query: 'фото.jpg&mime=image/jpeg&open=1', toast: [] },
+    { name: 'отчёт.PDF', mime: 'text/html', query: 'отчёт.PDF&mime=application/pdf&open=1', toast: [] },
+    { name: 'данные.xyz', mime: 'image/png', query: 'данные.xyz&mime=application/octet-stream&open=1', toast: [] },
+    { name: 'Kelvu.apk', mime: 'application/vnd.android.package-archive', query: 'Kelvu.apk&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/Kelvu.apk' + NOT_OPENED] },
+    { name: 'setup.EXE', mime: 'image/jpeg', query: 'setup.EXE&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/setup.EXE' + NOT_OPENED] },
+    { name: 'run.bat', mime: 'text/plain', query: 'run.bat&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/run.bat' + NOT_OPENED] },
+    { name: 'ярлык.lnk', mime: '', query: 'ярлык.lnk&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/ярлык.lnk' + NOT_OPENED] },
+    { name: 'рисунок.svg', mime: 'image/svg+xml', query: 'рисунок.svg&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/рисунок.svg' + NOT_OPENED] },
+    { name: 'страница.html', mime: 'text/html', query: 'страница.html&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/страница.html' + NOT_OPENED] },
+    { name: 'отчёт\u202efdp.exe', mime: 'application/pdf', query: 'отчётfdp.exe&mime=application/octet-stream', toast: ['Сохранено: Загрузки/Kelvu/отчётfdp.exe' + NOT_OPENED] },
+  ])('opens $name only by what its name says', async ({ name, mime, query, toast }) => {
+    const post = vi.spyOn(local, 'post').mockImplementation(async (path: string) => ({ name: new URLSearchParams(path.split('?')[1]).get('name'), opened: true }));
+    await media.saveFile(msg({ name, mime }), true);
+    const [path] = post.mock.calls[0];
+    const q = new URLSearchParams(path.split('?')[1]);
+    expect(`${q.get('name')}&mime=${q.get('mime')}` + (q.has('open') ? '&open=' + q.get('open') : '')).toBe(query);
+    expect(toasts()).toEqual(toast);
+  });
+
+  it('says where a file saved without opening went, without its direction controls', async () => {
+    vi.spyOn(local, 'post').mockResolvedValue({ name: 'фото\u202e.jpg' });
+    await media.saveFile(msg({ name: 'фото.jpg', mime: 'image/jpeg' }));
+    expect(toasts()).toEqual(['Сохранено: Загрузки/Kelvu/фото.jpg']);
   });
 });

@@ -11,6 +11,7 @@ import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
 import { view } from './pane';
+import { openType } from './filetypes';
 import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
@@ -26,6 +27,7 @@ export const AUTO_POSTER = 20971520;
 const SAVED_URL_MS = 60000;
 const SAVE_NAME_MAX = 120;
 const SAVE_EXT_MAX = 16;
+const NOT_OPENED = ' — такие файлы Kelvu не открывает';
 const LITE_READY = 'Есть лёгкая версия для медленного интернета';
 const LITE_BUSY = 'Готовится лёгкая версия 480p';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -292,8 +294,15 @@ export function saveName(name: unknown): string {
   return n || 'файл';
 }
 
-async function saveInShell(blob: Blob, name: string, mime: string, openAfter: boolean): Promise<void> {
-  const query = `save?name=${encodeURIComponent(name)}&mime=${encodeURIComponent(mime)}` + (openAfter ? '&open=1' : '');
+/**
+ * Stores the file in the shell's folder, opening it after with `openAfter`. The type the device
+ * is told comes from the name alone, and a file that installs or runs something is saved and
+ * never opened: the toast then says where it went.
+ */
+async function saveInShell(blob: Blob, name: string, openAfter: boolean): Promise<void> {
+  const type = openType(name);
+  const open = openAfter && type.open;
+  const query = `save?name=${encodeURIComponent(name)}&mime=${encodeURIComponent(type.mime)}` + (open ? '&open=1' : '');
   let reply: { name?: unknown; opened?: unknown } | null;
   try {
     reply = await local.post(query, blob);
@@ -304,14 +313,14 @@ async function saveInShell(blob: Blob, name: string, mime: string, openAfter: bo
     }
     throw e;
   }
-  if (openAfter && reply?.opened !== false) return;
+  if (open && reply?.opened !== false) return;
   const stored = typeof reply?.name === 'string' && reply.name ? reply.name : name;
-  toast('Сохранено: Загрузки/Kelvu/' + stored);
+  toast('Сохранено: Загрузки/Kelvu/' + withoutBidi(stored) + (openAfter && !type.open ? NOT_OPENED : ''));
 }
 
 /** Puts bytes on the device under a bare name: through the shell on Android, else as an opaque download. */
-export async function saveBytes(blob: Blob, name: string, mime: string, openAfter = false): Promise<void> {
-  if (state.info?.platform === 'android') return saveInShell(blob, name, mime, openAfter);
+export async function saveBytes(blob: Blob, name: string, openAfter = false): Promise<void> {
+  if (state.info?.platform === 'android') return saveInShell(blob, name, openAfter);
   offerDownload(blob, name, SAVED_URL_MS);
 }
 
@@ -324,7 +333,7 @@ export async function saveFile(m: MessageRecord, openAfter = false): Promise<voi
   if (openAfter) dismissInput();
   try {
     const blob = await getFile(m);
-    await saveBytes(blob, saveName(m.file?.name), typeof m.file?.mime === 'string' ? m.file.mime : '', openAfter);
+    await saveBytes(blob, saveName(withoutBidi(m.file?.name || '')), openAfter);
   } catch (e) {
     if (!isCancel(e)) toast(failureText(e), 'error');
   }

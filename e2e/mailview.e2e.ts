@@ -397,7 +397,7 @@ describe('the conversation', () => {
 });
 
 describe('saving on Android', () => {
-  it('saves a hostile attachment name as a bare name and tells where, opening it from the file box', async () => {
+  it('saves a hostile attachment name as a bare name and tells where, never opening the program from the file box', async () => {
     const anna = await person('Анна', { platform: 'android' });
     await connect(anna);
     const name = '../..\\секрет/\u202Efdp.exe';
@@ -415,9 +415,9 @@ describe('saving on Android', () => {
     const [saved] = await recorded(anna, 'save');
     expect(saved.name).not.toMatch(/[/\\\u202e]/);
     expect(saved.name.startsWith('.')).toBe(false);
-    expect(saved.open).toBe(true);
-    // Opened by the shell: no "Сохранено" toast.
-    expect(await toasts(anna.page)).not.toContain('Сохранено');
+    // A program is never opened: it is saved, and the toast says where.
+    expect(saved.open).toBe(false);
+    expect(await toasts(anna.page)).toContain('Сохранено: Загрузки/Kelvu/' + saved.name);
   });
 });
 

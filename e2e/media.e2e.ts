@@ -298,7 +298,7 @@ describe('files', () => {
     expect(names.first).toEqual(['Сохранено: Загрузки/Kelvu/etc.hidden name']);
     expect(names.second).toEqual(names.first);
     const saved = await getJson(shell.url + '/test/saved');
-    expect(saved.map((f: any) => [f.name, f.mime, f.open])).toEqual([['etc.hidden name', 'text/plain', false], ['etc.hidden name', 'text/plain', true]]);
+    expect(saved.map((f: any) => [f.name, f.mime, f.open])).toEqual([['etc.hidden name', 'application/octet-stream', false], ['etc.hidden name', 'application/octet-stream', true]]);
     expect(Array.from(Buffer.from(saved[0].data, 'base64'))).toEqual(bytes);
   });
 });

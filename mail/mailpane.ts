@@ -330,7 +330,7 @@ export async function saveAtt(r: MailRecord, a: MailAtt, openAfter = false): Pro
   toast('Загружаю «' + name + '»…');
   try {
     const blob = await getMailAttachment(r, a);
-    await saveBytes(blob, name, blob.type, openAfter);
+    await saveBytes(blob, name, openAfter);
   } catch (e) {
     toast(failureText(e), 'error');
   }

@@ -2,11 +2,11 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { local, setPage } from '../core/api';
+import { local } from '../core/api';
 import { state, type SessionRecord } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
-import { pageStorage } from '../testkit/page';
+import { pageAt, pageStorage } from '../testkit/page';
 import { liteChoice, profileChanges, showSettings, type ProfileForm } from './settings';
 import { closeTopModal, selectRow } from './ui';
 
@@ -77,7 +77,7 @@ describe('the settings window', () => {
   /** The page as a native shell serves it: the shell answers "info" and forwards "/api/" to the server. */
   async function inShell(platform: 'android' | 'windows'): Promise<void> {
     shell = await startShell({ port: 0, platform, server: env.server.connectionLine, version: '2.4.0' });
-    setPage(shell.url + '/');
+    pageAt(shell.url + '/');
   }
 
   const titles = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent);

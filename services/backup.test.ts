@@ -4,7 +4,7 @@
 // through the Android stand-in shell and as a download.
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPage } from '../core/api';
+import { pageAt } from '../testkit/page';
 import { state } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
@@ -104,7 +104,7 @@ describe('saving', () => {
 
   it('on Android posts the bytes to the shell and names the downloads subfolder', async () => {
     shell = await startShell({ port: 0, platform: 'android', server: env.server.connectionLine });
-    setPage(shell.url + '/');
+    pageAt(shell.url + '/');
     state.info = { platform: 'android' };
     const where = await saveToDevice(new Blob([new Uint8Array(5000)]), 'kelvu-копия-2026-03-05.kelvu');
     expect(where).toBe('Загрузки/Kelvu/kelvu-копия-2026-03-05.kelvu');

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { pbkdf2Sync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell } from '../shell/shell';
-import { shellCall } from '../testkit/page';
+import { pageAt, shellCall } from '../testkit/page';
 
 type Lock = typeof import('./lock');
 
@@ -39,8 +39,10 @@ async function load(settings?: unknown): Promise<Lock> {
   localStorage.clear();
   if (settings !== undefined) localStorage.setItem('kelvu-lock', typeof settings === 'string' ? settings : JSON.stringify(settings));
   vi.resetModules();
+  // The request layer is a fresh copy too: it is pointed at the shell itself.
   const api = await import('../core/api');
   api.setPage(shell.url + '/');
+  pageAt(shell.url + '/');
   ui = await import('../app/ui');
   lock = await import('./lock');
   return lock;

@@ -2,10 +2,9 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPage } from '../core/api';
 import { state, type ShellInfo } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
-import { shellCall } from '../testkit/page';
+import { pageAt, shellCall } from '../testkit/page';
 import { closeTopModal } from '../app/ui';
 import { DEFAULTS, get, untilMorning, type NotifyPrefs } from './notifyprefs';
 import { dndLine, notifySection, ringtoneName, summary } from './notifysection';
@@ -18,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => shell.close());
 beforeEach(async () => {
   await shellCall(shell.url, '/test/reset', {});
-  setPage(shell.url + '/');
+  pageAt(shell.url + '/');
   localStorage.clear();
   state.info = { platform: 'android' } as ShellInfo;
 });

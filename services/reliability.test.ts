@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPage } from '../core/api';
 import { startShell, type RunningShell } from '../shell/shell';
-import { shellCall } from '../testkit/page';
+import { pageAt, shellCall } from '../testkit/page';
 import { closeTopModal } from '../app/ui';
 import { countIssues, reliabilityIssues, reportContent, showReliability, type CompatStatus } from './reliability';
 
@@ -15,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => shell.close());
 beforeEach(async () => {
   await shellCall(shell.url, '/test/reset', {});
-  setPage(shell.url + '/');
+  pageAt(shell.url + '/');
 });
 afterEach(() => {
   while (closeTopModal());

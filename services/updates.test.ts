@@ -3,12 +3,12 @@
 import 'fake-indexeddb/auto';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, local, setPage } from '../core/api';
+import { api, local } from '../core/api';
 import { emitEvent, state } from '../core/core';
 import { PUBLISHER_TEST_KEY, signBuild } from '../server/updates';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
-import { shellCall } from '../testkit/page';
+import { pageAt, shellCall } from '../testkit/page';
 import { channel, checkUpdates, cmpVersion, installUpdate, onUpdates, startUpdateChecks, upd } from './updates';
 
 const env = useEngineTests({ signUp: 'Иван', resetServer: true });
@@ -218,7 +218,7 @@ describe('the installer downloaded ahead of time', () => {
 
   beforeEach(async () => {
     shell = await startShell({ platform: 'windows', server: env.server.connectionLine, version: '1.0' });
-    setPage(shell.url + '/');
+    pageAt(shell.url + '/');
     state.info = { platform: 'windows', version: '1.0' } as typeof state.info;
   });
 

@@ -127,6 +127,41 @@ describe('local channel', () => {
     expect((await get(s.url, '/test/recorded')).data).toEqual({});
   });
 
+  // A page whose host name was made to resolve to loopback (DNS rebinding) sends its own Host; a
+  // page of another origin sends its Origin. Neither reaches the mailbox, the server line or anything.
+  it.each([
+    { name: 'a rebound host name', host: 'rebind.example:{port}', origin: undefined, status: 403 },
+    { name: 'localhost', host: 'localhost:{port}', origin: undefined, status: 403 },
+    { name: 'another port', host: '127.0.0.1:1', origin: undefined, status: 403 },
+    { name: 'another origin', host: '127.0.0.1:{port}', origin: 'http://rebind.example:{port}', status: 403 },
+    { name: 'an opaque origin', host: '127.0.0.1:{port}', origin: 'null', status: 403 },
+    { name: 'its own origin', host: '127.0.0.1:{port}', origin: 'http://127.0.0.1:{port}', status: 200 },
+    { name: 'no origin', host: '127.0.0.1:{port}', origin: undefined, status: 200 },
+  ])('answers $name with $status', async ({ host, origin, status }) => {
+    const s = await shell({ server: server.connectionLine });
+    const fill = (v: string | undefined) => v?.replaceAll('{port}', String(s.port));
+    const raw = (method: string, path: string, body?: string) => new Promise<{ status: number; data: any }>((ok, fail) => {
+      const headers: Record<string, string> = { 'X-Pramula': '1', 'Content-Type': 'application/json' };
+      if (origin) headers.Origin = fill(origin)!;
+      const req = request({ host: '127.0.0.1', port: s.port, method, path, headers, setHost: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, data: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
+      });
+      req.setHeader('Host', fill(host)!);
+      req.on('error', fail);
+      req.end(body);
+    });
+    const asked = [
+      await raw('GET', '/local/mail/account'),
+      await raw('POST', '/local/config', JSON.stringify({ server: 'kelvu' })),
+      await raw('GET', '/api/info'),
+    ];
+    expect(asked.map((r) => r.status)).toEqual(status === 200 ? [200, 400, 200] : [403, 403, 403]);
+    if (status !== 200) expect(asked[0].data).toEqual({ error: 'Запрос отклонён: оболочка отвечает только своему адресу.' });
+    expect((await get(s.url, '/local/info')).data.server).toBe(server.connectionLine);
+  });
+
   it('refuses a body that is not a JSON object', async () => {
     const s = await shell();
     for (const text of ['{broken', '[1,2]', '"text"']) {

@@ -58,6 +58,7 @@ const CONFIG_CHECK_MS = 5000;
 const SAVE_DIR = '/Загрузки/Kelvu';
 
 const NO_HEADER = 'Запрос отклонён: нет заголовка X-Pramula.';
+const FOREIGN = 'Запрос отклонён: оболочка отвечает только своему адресу.';
 const BAD_REQUEST = 'Неверный запрос.';
 const BAD_LINE = 'Неверная строка подключения. Введите её так, как её показывает сервер: адрес:порт#код.';
 const UNREACHABLE = 'Сервер не отвечает. Проверьте строку подключения и сеть.';
@@ -859,7 +860,16 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     stream.pipe(res);
   }
 
+  // Only the shell's own address is answered: a page whose host name was made to resolve to
+  // loopback (DNS rebinding) names its own host, and a page of another origin its own origin.
+  let own = '';
+  const ownAddress = (req: IncomingMessage) => req.headers.host === own && (req.headers.origin === undefined || req.headers.origin === 'http://' + own);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownAddress(req)) {
+      req.resume();
+      return sendJson(res, 403, { error: FOREIGN });
+    }
     // Taken as a path even when it begins with "//", which a base-relative parse would read as a host.
     const raw = req.url || '/';
     const p = new URL(raw.startsWith('/') ? 'http://localhost' + raw : raw, 'http://localhost').pathname;
@@ -893,6 +903,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  own = `${HOST}:${port}`;
 
   return {
     url: `http://${HOST}:${port}`,

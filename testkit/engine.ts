@@ -5,7 +5,8 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
-import { setPage, setToken } from '../core/api';
+import { setToken } from '../core/api';
+import { pageAt } from './page';
 import { createRatchet, type Ratchet, type RatchetStore } from '../core/ratchet';
 import { generateIdentity, PAIR_KEY_INFO, type IdentityRecord } from '../core/crypto';
 import { b64, unb64, utf8, fromUtf8 } from '../core/util';
@@ -67,7 +68,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
  * server and "/local/" is answered inside the page (platform "web", the server's host as address).
  */
 export function pointAtServer(server: { url: string }): void {
-  setPage(server.url + '/chat/');
+  pageAt(server.url + '/chat/');
 }
 
 export interface TestShell {
@@ -84,7 +85,7 @@ export interface TestShell {
 export async function pointAtShell(server: RunningServer, platform: 'android' | 'windows' = 'android'): Promise<TestShell> {
   const { startShell } = await import('../shell/shell');
   const shell = await startShell({ port: 0, platform, server: server.connectionLine });
-  setPage(shell.url + '/');
+  pageAt(shell.url + '/');
   return {
     ...shell,
     recorded: () => control(shell.url, 'recorded'),

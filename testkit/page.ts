@@ -1,5 +1,15 @@
-// Shared tooling for tests of page units that keep settings: page storage over a map, and calls
-// to a stand-in shell's local and test surfaces as the page makes them.
+// Shared tooling for tests of page units that keep settings: page storage over a map, the page's
+// address, and calls to a stand-in shell's local and test surfaces as the page makes them.
+import { setPage } from '../core/api';
+
+/**
+ * Puts the page at `address`, as if served from there: the request layer resolves against it and,
+ * in a test DOM, the document's origin is the one its requests carry, as the shell expects.
+ */
+export function pageAt(address: string): void {
+  setPage(address);
+  (globalThis as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(address);
+}
 
 /** Page storage as the browser has it, over a map; `fail(true)` makes every write throw. */
 export function pageStorage() {

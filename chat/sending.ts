@@ -9,6 +9,7 @@ import { POLL_OPT_MAX, POLL_OPTS_MAX, POLL_Q_MAX } from '../core/actions';
 import { h } from '../core/util';
 import { failureText, modal, toast } from '../app/ui';
 import { photoForUpload, videoThumb } from '../media/attachments';
+import { nameOf } from '../media/chooser';
 import { previewAttachments } from '../media/preview';
 import { audioCover, audioType } from '../media/audio-cover';
 import { schedule } from '../media/lite';
@@ -88,7 +89,7 @@ export async function sendFiles(files: File[], chatId = view?.chatId ?? '', capt
   if (!chatId) return;
   const kept = files.filter((file) => {
     if (file.size <= MAX_FILE) return true;
-    toast((file.name || 'Файл') + ': больше 100 МБ — такие файлы не отправляются', 'error');
+    toast(nameOf(file) + ': больше 100 МБ — такие файлы не отправляются', 'error');
     return false;
   });
   let text = caption;
@@ -99,7 +100,7 @@ export async function sendFiles(files: File[], chatId = view?.chatId ?? '', capt
       await sendOne(chatId, run, now);
     } catch (e) {
       console.warn('file not sent', e);
-      toast((run[0].name || 'Файл') + ': ' + failureText(e), 'error');
+      toast(nameOf(run[0]) + ': ' + failureText(e), 'error');
     }
   }
 }

@@ -8,7 +8,7 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { pageWatched, unb64 } from '../core/util';
+import { pageWatched, unb64, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, type MailAtt } from './encrypted';
@@ -120,7 +120,7 @@ function newChat(peer: string, name = '', lastTs = 0): MailChat {
 }
 
 function previewOf(r: MailRecord): string {
-  const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + r.atts[0].name : '');
+  const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
   return (r.mine ? 'Вы: ' : '') + (r.enc ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
 }
 

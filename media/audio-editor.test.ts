@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decodedEstimate, encodeWav, envelope, fades, HEADER_BYTES, PCM_LIMIT, TOO_BIG, timeLabel, toInt16, wavHeader, wavInfo, type Decoded } from './audio-editor';
+import { closeTopModal } from '../app/ui';
+import { decodedEstimate, editAudio, encodeWav, envelope, fades, HEADER_BYTES, PCM_LIMIT, TOO_BIG, timeLabel, toInt16, wavHeader, wavInfo, type Decoded } from './audio-editor';
 
 /** Decoded audio of the given channels (each a sample list) at `rate`. */
 function decoded(rate: number, ...channels: number[][]): Decoded {
@@ -121,5 +122,15 @@ describe('decoded size before decoding', () => {
   });
   it('other bytes are not taken for a WAV', () => {
     expect(wavInfo(new TextEncoder().encode('ID3\u0003 not a wave file'), 20)).toBeNull();
+  });
+});
+
+describe('the window', () => {
+  it('shows the file name without the direction controls that could make a program pass for audio', async () => {
+    document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'modal-root' }));
+    const done = editAudio(new File(['not audio'], 'песня\u202e3pm.exe', { type: 'audio/mpeg' }));
+    expect(document.querySelector('.ae-name')?.textContent).toBe('песня3pm.exe');
+    closeTopModal();
+    expect(await done).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import { fmtDur, h } from '../core/util';
 import { failureText, modal, type ModalHandle, toast } from '../app/ui';
 import { audioCover, rememberAudioCover } from './audio-cover';
+import { nameOf } from './chooser';
 import { renamed } from './editor';
 
 export const MAX_OUTPUT = 104857600;
@@ -309,7 +310,7 @@ export function editAudio(file: File, isCurrent: () => boolean = () => true): Pr
     const row = (title: string, out: HTMLElement, input: HTMLElement) => h('label', { class: 'ae-row' },
       h('span', { class: 'ae-title' }, title), out, input);
     const body = h('div', { class: 'audio-editor' },
-      h('div', { class: 'ae-head' }, cover, h('div', { class: 'ae-name' }, file.name)),
+      h('div', { class: 'ae-head' }, cover, h('div', { class: 'ae-name' }, nameOf(file))),
       row('Начало', startOut, startSl),
       row('Конец', endOut, endSl),
       row('Громкость', volOut, volSl),

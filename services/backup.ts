@@ -2,7 +2,7 @@
 // on the device. The file itself is services/backupfile.
 import { localUrl } from '../core/api';
 import { state } from '../core/core';
-import { fmtSize, h, offerDownload } from '../core/util';
+import { fmtSize, h, offerDownload, withoutBidi } from '../core/util';
 import { icon, linkRow, modal, toast } from '../app/ui';
 import { createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
 
@@ -119,7 +119,7 @@ export function showRestore(): void {
   const pick = h('button', { type: 'button', class: 'btn backup-pick', onclick: () => chooser.click() }, icon('file', 18), label);
   chooser.addEventListener('change', () => {
     chosen = chooser.files?.[0] ?? null;
-    label.textContent = chosen ? chosen.name + ' (' + fmtSize(chosen.size) + ')' : 'Выбрать файл копии';
+    label.textContent = chosen ? withoutBidi(chosen.name) + ' (' + fmtSize(chosen.size) + ')' : 'Выбрать файл копии';
   });
   const password = h('input', { type: 'password', placeholder: 'Пароль копии', autocomplete: 'off' });
   const progress = progressBox();

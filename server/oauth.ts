@@ -1,6 +1,8 @@
 // The stand-in OAuth broker for mail, and, for tests only, a fake of the two mail providers'
 // REST interfaces that accepts the broker's tokens. A sign-in belongs to the device that started
-// it; the broker hands its tokens out once, to that device's user. The fake provider answers
+// it; the broker hands its tokens out once, to that device's user, and refreshes them for that
+// user alone. Unfinished sign-ins end after 10 minutes, and a user has only a few pending at a
+// time, so starting sign-ins without end holds nothing. The fake provider answers
 // under "/test/oauth/<provider>" with the public base path after it, and writes next-page
 // addresses under the public base (or under one a test sets) exactly as the provider would.
 import { randomBytes } from 'node:crypto';
@@ -16,13 +18,16 @@ const PUBLIC_BASE: Record<string, string> = {
 const BASE_PATH: Record<string, string> = { gmail: '/gmail/v1/users/me', outlook: '/v1.0/me' };
 const TOKEN_SECONDS = 3600;
 const SIGNIN_MS = 10 * 60 * 1000;
+/** Pending sign-ins per user: a new one beyond them drops that user's oldest. */
+export const MAX_PENDING = 5;
 const RAW_LIMIT = 40 * 1024 * 1024;
 const UNKNOWN_SIGNIN = 'Вход не найден или уже завершён.';
 const UNKNOWN_PROVIDER = 'Неизвестный сервис почты.';
 const BAD_REFRESH = 'Вход в почту устарел, войдите снова.';
 
 interface Mailbox { provider: string; email: string; id: string }
-interface Signin { provider: string; user: string; at: number; granted: Mailbox | null }
+interface Signin { provider: string; user: string; at: number; granted: Mailbox | null; end: ReturnType<typeof setTimeout> }
+interface Grant { mailbox: Mailbox; user: string }
 interface Token { mailbox: Mailbox; expires: number }
 interface FakeMail { id: string; raw: Buffer; read: boolean; draft: boolean; at: number }
 export interface ProviderHit { method: string; path: string; auth: string; prefer: string; type: string; cookie: string }
@@ -33,7 +38,7 @@ const key = (m: { provider: string; email: string }) => m.provider + ':' + m.ema
 export class OAuthBroker {
   private signins = new Map<string, Signin>();
   private access = new Map<string, Token>();
-  private refreshTokens = new Map<string, Mailbox>();
+  private refreshTokens = new Map<string, Grant>();
   private boxes = new Map<string, FakeMail[]>();
   /** Settings a test changes: new refresh tokens on refresh, a redirect, another page base. */
   rotate = false;
@@ -46,6 +51,7 @@ export class OAuthBroker {
   refreshCount = 0;
 
   reset(): void {
+    for (const s of this.signins.values()) clearTimeout(s.end);
     this.signins.clear();
     this.access.clear();
     this.refreshTokens.clear();
@@ -64,9 +70,21 @@ export class OAuthBroker {
   start(c: Call): unknown {
     const provider = c.params[0];
     if (!(OAUTH_PROVIDERS as readonly string[]).includes(provider)) throw new HttpError(400, UNKNOWN_PROVIDER);
+    const user = c.session.user.id;
+    const pending = [...this.signins].filter(([, s]) => s.user === user);
+    for (const [state] of pending.slice(0, Math.max(0, pending.length - MAX_PENDING + 1))) this.drop(state);
     const state = token();
-    this.signins.set(state, { provider, user: c.session.user.id, at: Date.now(), granted: null });
+    const end = setTimeout(() => this.drop(state), SIGNIN_MS);
+    end.unref();
+    this.signins.set(state, { provider, user, at: Date.now(), granted: null, end });
     return { state, url: '/test/oauth-consent?state=' + state };
+  }
+
+  private drop(state: string): void {
+    const s = this.signins.get(state);
+    if (!s) return;
+    clearTimeout(s.end);
+    this.signins.delete(state);
   }
 
   async poll(c: Call): Promise<unknown> {
@@ -76,23 +94,24 @@ export class OAuthBroker {
     // Another user's sign-in is as unknown as a missing one.
     if (!s || s.user !== c.session.user.id || Date.now() - s.at > SIGNIN_MS) throw new HttpError(400, UNKNOWN_SIGNIN);
     if (!s.granted) return { pending: true };
-    this.signins.delete(state);
+    this.drop(state);
     const refresh = token();
-    this.refreshTokens.set(refresh, s.granted);
+    this.refreshTokens.set(refresh, { mailbox: s.granted, user: s.user });
     return { ...this.issue(s.granted), refresh_token: refresh };
   }
 
   async refresh(c: Call): Promise<unknown> {
     const body = await readJson(c.req);
     const refresh = typeof body.refresh === 'string' ? body.refresh : '';
-    const mailbox = this.refreshTokens.get(refresh);
-    if (!mailbox || mailbox.provider !== c.params[0]) throw new HttpError(400, BAD_REFRESH);
+    const grant = this.refreshTokens.get(refresh);
+    // Another user's token is as unknown as a made-up one.
+    if (!grant || grant.mailbox.provider !== c.params[0] || grant.user !== c.session.user.id) throw new HttpError(400, BAD_REFRESH);
     this.refreshCount++;
-    const answer: Record<string, unknown> = this.issue(mailbox);
+    const answer: Record<string, unknown> = this.issue(grant.mailbox);
     if (this.rotate) {
       this.refreshTokens.delete(refresh);
       const next = token();
-      this.refreshTokens.set(next, mailbox);
+      this.refreshTokens.set(next, grant);
       answer.refresh_token = next;
     }
     return answer;
@@ -144,7 +163,7 @@ export class OAuthBroker {
   /** GET /test/oauth-control/state: what the fake provider saw. */
   report(provider: string, email: string): unknown {
     return {
-      hits: this.hits, sent: this.sent, refreshes: this.refreshCount,
+      hits: this.hits, sent: this.sent, refreshes: this.refreshCount, pending: this.signins.size,
       mails: this.box({ provider, email }).map((m) => ({ id: m.id, read: m.read })),
     };
   }

@@ -240,6 +240,13 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
           document.body.append(cover);
         });
         await shot(page, 'cover');
+        await page.evaluate(() => document.querySelector('.upd-overlay')?.remove());
+        await publish({ setup: { version: '6.6.6', data: randomBytes(100), sig: '' } });
+        const refused = await settingsCategory(page, 'Приложение и поддержка');
+        await until(() => text(refused.locator('.upd-refused'))).toBe(REFUSED);
+        await refused.locator('.modal-body').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+        await page.waitForTimeout(300);
+        await shot(page, 'refused');
         await page.context().close();
       }
     }

@@ -22,7 +22,7 @@ export const PUBLISHER_TEST_KEY =
 const privateKey = (pkcs8: string) => createPrivateKey({ key: Buffer.from(pkcs8, 'base64'), format: 'der', type: 'pkcs8' });
 
 /** The public half of a publisher key as the program holds it: base64 of the 65-byte P-256 point. */
-export function publicHalf(pkcs8: string): string {
+function publicHalf(pkcs8: string): string {
   const jwk = createPublicKey(privateKey(pkcs8)).export({ format: 'jwk' });
   return Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]).toString('base64');
 }
@@ -32,7 +32,7 @@ export const PUBLISHER_TEST_PUBLIC = publicHalf(PUBLISHER_TEST_KEY);
 const isChannel = (v: string): v is UpdateChannel => (UPDATE_CHANNELS as readonly string[]).includes(v);
 
 /** The platform a channel's builds run on. */
-export const platformOf = (channel: string): string => (channel === 'android' ? 'android' : 'windows');
+const platformOf = (channel: string): string => (channel === 'android' ? 'android' : 'windows');
 
 export function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');

@@ -280,6 +280,79 @@ describe('busy with two devices, and a device clock ahead', () => {
   });
 });
 
+describe('the call screen', () => {
+  const focused = (d: Device) => d.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.id === 'beneath' ? 'beneath' : el?.classList.contains('call-overlay') ? 'screen' : el?.getAttribute('aria-label') ?? el?.tagName ?? '';
+  });
+
+  it('is a dialog named by the peer that takes the focus, keeps Tab inside and gives the focus back', async () => {
+    const a = await device(fresh('fa'), 'register', { display: 'Анна', theme: 'dark' });
+    const b = await device(fresh('fb'), 'register', { display: 'Борис', theme: 'dark' });
+    // A field of the page beneath has the focus when the call comes in.
+    await b.page.evaluate(() => {
+      const field = Object.assign(document.createElement('input'), { id: 'beneath' });
+      document.body.prepend(field);
+      field.focus();
+    });
+    expect(await start(a, b.session.userId)).toBe('ok');
+    await waitState(b, 'ringing');
+    const name = (await b.page.locator('.call-name').textContent())!;
+    await expect.poll(() => b.page.getByRole('dialog', { name }).count()).toBe(1);
+    expect(await focused(b)).toBe('Ответить');
+    await b.page.keyboard.press('Tab');
+    expect(await focused(b)).toBe('Отклонить');
+    await b.page.keyboard.press('Shift+Tab');
+    expect(await focused(b)).toBe('Ответить');
+
+    await b.page.keyboard.press('Enter');
+    await waitState(b, 'active');
+    expect(await focused(b)).toBe('Завершить');
+    // All the way round, never out of the screen.
+    const seen = new Set<string>();
+    for (let i = 0; i < 7; i++) {
+      await b.page.keyboard.press('Tab');
+      seen.add(await focused(b));
+      expect(await b.page.evaluate(() => !!document.activeElement?.closest('#call-root'))).toBe(true);
+    }
+    expect([...seen].sort()).toEqual(['Выключить микрофон', 'Завершить', 'Звук', 'Показать экран', 'Свернуть звонок']);
+    // A redrawn control keeps the focus.
+    await b.page.getByRole('button', { name: 'Выключить микрофон' }).focus();
+    await b.page.keyboard.press('Enter');
+    expect(await focused(b)).toBe('Включить микрофон');
+
+    await a.page.evaluate(() => window.callProbe.calls.hangup());
+    await waitState(b, 'ended');
+    expect(await focused(b)).toBe('screen');
+    await b.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+    expect(await focused(b)).toBe('beneath');
+  });
+
+  it('at phone width keeps answer and decline apart, and the own preview off the peer\'s name', async () => {
+    // Names long enough to reach the preview's corner.
+    const a = await device(fresh('la'), 'register', { display: 'Анна Аркадьевна Каренина', theme: 'light', width: 400 });
+    const b = await device(fresh('lb'), 'register', { display: 'Борис Фёдорович Годунов', theme: 'light', width: 400 });
+    expect(await start(a, b.session.userId, true)).toBe('ok');
+    await waitState(b, 'ringing');
+    const gap = await b.page.evaluate(() => {
+      const [no, yes] = ['Отклонить', 'Ответить'].map((n) => document.querySelector(`[aria-label="${n}"]`)!.getBoundingClientRect());
+      return yes.left - no.right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(96);
+    await b.page.evaluate(() => window.callProbe.calls.accept());
+    for (const d of [a, b]) {
+      await d.page.waitForFunction(() => document.querySelector('.call-overlay.has-video') && !document.querySelector('.call-local.hidden'), undefined, { timeout: 15000 });
+      const apart = await d.page.evaluate(() => {
+        const [name, status, preview] = ['.call-name', '.call-status', '.call-local'].map((q) => document.querySelector(q)!.getBoundingClientRect());
+        const clear = (r: DOMRect) => r.bottom <= preview.top || r.top >= preview.bottom || r.right <= preview.left || r.left >= preview.right;
+        return clear(name) && clear(status);
+      });
+      expect(apart).toBe(true);
+    }
+    await a.page.evaluate(() => window.callProbe.calls.hangup());
+  });
+});
+
 // Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
 describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
   it('of the call card while ringing, calling, active and ended, in both themes and widths', async () => {
@@ -303,6 +376,14 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await b.page.evaluate(() => window.callProbe.calls.hangup());
         await a.page.waitForFunction(() => window.callProbe.calls.current()?.state === 'ended');
         await a.page.screenshot({ path: join(dir, `call-ended-${tag}.png`) });
+        await a.page.waitForFunction(() => window.callProbe.calls.current() === null, undefined, { timeout: 5000 });
+        expect(await start(a, b.session.userId, true)).toBe('ok');
+        await waitState(b, 'ringing');
+        await b.page.screenshot({ path: join(dir, `call-video-ringing-${tag}.png`) });
+        await b.page.evaluate(() => window.callProbe.calls.accept());
+        await a.page.waitForFunction(() => document.querySelector('.call-overlay.has-video') && !document.querySelector('.call-local.hidden'), undefined, { timeout: 15000 });
+        await a.page.screenshot({ path: join(dir, `call-video-${tag}.png`) });
+        await a.page.evaluate(() => window.callProbe.calls.hangup());
       }
     }
   });

@@ -10,6 +10,10 @@ const world = vi.hoisted(() => ({
   local: [] as Array<{ path: string; body: any }>,
   sendFails: false,
   holdSend: null as null | Promise<void>,
+  sessionEnd: null as null | ((signedIn: boolean) => unknown),
+  // Where the server's clock stands against the device's, as its replies' Date header tells.
+  serverAhead: 0,
+  clockReads: 0,
 }));
 
 vi.mock('../core/core', async (orig) => ({
@@ -26,7 +30,15 @@ vi.mock('../core/core', async (orig) => ({
     world.logs.push({ chat, text, ts, from });
     return {};
   },
+  onSessionEnd: (hook: (signedIn: boolean) => unknown) => {
+    world.sessionEnd = hook;
+    return () => undefined;
+  },
 }));
+vi.stubGlobal('fetch', async () => {
+  world.clockReads++;
+  return new Response('{}', { headers: { Date: new Date(Date.now() + world.serverAhead).toUTCString() } });
+});
 vi.mock('../core/api', async (orig) => {
   const real = await orig<typeof import('../core/api')>();
   return {
@@ -49,6 +61,7 @@ installWebRtc();
 const { emitEvent } = await import('../core/core');
 const calls = await import('./calls');
 const { accept, current, end, ENDED_MS, hangup, onCall, reject, signal, startCall, toggleMic } = calls;
+const { readServerClock } = await import('./clock');
 type CallSession = import('./session').CallSession;
 
 const PEER = 'peer1';
@@ -110,6 +123,8 @@ beforeEach(() => {
   world.local = [];
   world.sendFails = false;
   world.holdSend = null;
+  world.serverAhead = 0;
+  world.clockReads = 0;
   FakePC.all = [];
   FakePC.script = {};
   FakeAudioContext.notes = [];
@@ -127,7 +142,7 @@ describe('incoming signals of a call', () => {
   type Outcome = [state: string, reason?: string, silent?: boolean];
   const SAME = null;
   // Per action and sender side: the outcome for each setup; setups not listed keep their state.
-  const TABLE: Array<{ action: string; own: boolean; outcomes: Partial<Record<Setup, Outcome | null>> }> = [
+  const TABLE: Array<{ action: string; own: boolean; outcomes: Partial<Record<Setup, Outcome | null>>; sends?: string[] }> = [
     { action: 'answer', own: true, outcomes: { 'in-ringing': ['ended', 'Принят на другом устройстве', true] } },
     { action: 'answer', own: false, outcomes: { 'out-calling': ['connecting'] } },
     { action: 'reject', own: true, outcomes: { 'in-ringing': ['ended', 'Отклонён на другом устройстве', true] } },
@@ -135,9 +150,11 @@ describe('incoming signals of a call', () => {
       action: 'reject', own: false,
       outcomes: { 'out-preparing': ['ended', 'Отклонён'], 'out-calling': ['ended', 'Отклонён'], 'out-connecting': ['ended', 'Отклонён'], 'out-active': ['ended', 'Отклонён'] },
     },
-    { action: 'busy', own: true, outcomes: {} },
+    // Another own device is in a call and refused this one.
+    { action: 'busy', own: true, outcomes: { 'in-ringing': ['ended', 'Занято: идёт звонок на другом устройстве', true] } },
     {
-      action: 'busy', own: false,
+      // The hangup stops the ring of the callee's devices that are not busy.
+      action: 'busy', own: false, sends: ['hangup'],
       outcomes: { 'out-preparing': ['ended', 'Абонент занят'], 'out-calling': ['ended', 'Абонент занят'], 'out-connecting': ['ended', 'Абонент занят'], 'out-active': ['ended', 'Абонент занят'] },
     },
     { action: 'hangup', own: true, outcomes: { 'in-ringing': ['ended', 'Звонок отменён', true] } },
@@ -152,13 +169,13 @@ describe('incoming signals of a call', () => {
   ];
   const rows = TABLE.flatMap((r) => SETUPS.map((setup) => ({ ...r, setup, outcome: r.outcomes[setup] ?? SAME })));
 
-  it.each(rows)('$action (own $own) in $setup', async ({ action, own, setup, outcome }) => {
+  it.each(rows)('$action (own $own) in $setup', async ({ action, own, setup, outcome, sends }) => {
     const call = await reach(setup);
     const before = call.state;
     incoming(action, action === 'answer' ? { sdp: 'remote-answer' } : {}, own ? 'me' : PEER);
     await flush();
-    // No incoming signal is ever answered with one.
-    expect(actions()).toEqual([]);
+    // Only the peer's busy is answered, by the hangup of the call it ends.
+    expect(actions()).toEqual(outcome && sends ? sends : []);
     if (!outcome) {
       expect(call.state).toBe(before);
       expect(world.logs).toEqual([]);
@@ -212,6 +229,21 @@ describe('incoming signals of a call', () => {
     await flush();
     expect(current()).toBe(call);
     expect(world.sent).toEqual([{ users: ['other'], payload: { t: 'call', action: 'busy', cid: 'c2', to: 'other' }, opts: { ttl: 60 } }]);
+  });
+
+  it('a caller\'s new offer replaces its former call still ringing here, without "busy"', async () => {
+    offer('c1');
+    const former = current()!;
+    offer('c2');
+    expect([former.state, former.reason]).toEqual(['ended', 'Пропущен']);
+    expect(current()).toMatchObject({ cid: 'c2', state: 'ringing' });
+    expect(world.logs.map((l) => l.text)).toEqual(['📞 Пропущенный звонок']);
+    await accept();
+    // Once answered here, a new offer is another call: busy.
+    offer('c3');
+    await flush();
+    expect(current()!.cid).toBe('c2');
+    expect(world.sent.map((s) => [s.payload.action, s.payload.cid])).toEqual([['answer', 'c2'], ['busy', 'c3']]);
   });
 
   it('a busy answer that cannot be sent changes nothing', async () => {
@@ -324,12 +356,15 @@ describe('starting and answering', () => {
     expect(world.logs).toEqual([]);
   });
 
-  it('a failing answer sends "reject", shows the failure and logs a missed call', async () => {
+  it('a failing answer sends "reject", shows a fixed sentence (never the platform\'s) and logs a missed call', async () => {
     FakePC.script.failRemote = 'offer';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     offer();
     const call = current()!;
     await accept();
-    expect([call.state, call.reason, !!call.silent]).toEqual(['ended', 'bad description', false]);
+    expect(warn).toHaveBeenCalledWith('call failed', expect.objectContaining({ message: 'bad description' }));
+    warn.mockRestore();
+    expect([call.state, call.reason, !!call.silent]).toEqual(['ended', 'Не удалось соединиться', false]);
     expect(actions()).toEqual(['reject']);
     expect(world.logs.map((l) => l.text)).toEqual(['📞 Пропущенный звонок']);
   });
@@ -449,10 +484,16 @@ describe('timers', () => {
     expect(world.logs.map((l) => l.text)).toEqual(['📞 Исходящий звонок · 0:54']);
   });
 
-  it('a failed connection ends at once with a hangup', async () => {
-    const call = await reach('in-active');
+  it.each([
+    ['in-connecting', 'Не удалось соединиться'],
+    ['out-connecting', 'Не удалось соединиться'],
+    // Up once: the peer was lost, whatever the platform calls it.
+    ['in-active', 'Связь потеряна'],
+    ['out-active', 'Связь потеряна'],
+  ] as const)('a failed connection in %s ends at once with "%s" and a hangup', async (setup, reason) => {
+    const call = await reach(setup);
     FakePC.last().drive('failed');
-    expect([call.state, call.reason]).toEqual(['ended', 'Не удалось соединиться']);
+    expect([call.state, call.reason]).toEqual(['ended', reason]);
     expect(actions()).toEqual(['hangup']);
   });
 
@@ -510,5 +551,103 @@ describe('the record and its signals', () => {
     expect(seen).toEqual(['first', 'third']);
     expect(errors).toHaveBeenCalledTimes(1);
     errors.mockRestore();
+  });
+});
+
+describe('the end of the sign-in', () => {
+  it.each([
+    // setup, signed in (a sign-out) or lost (a reset), signal sent
+    ['out-active', true, ['hangup']],
+    ['in-connecting', true, ['hangup']],
+    // Only rung here: the other devices ring on.
+    ['in-ringing', true, []],
+    ['out-active', false, []],
+    ['in-active', false, []],
+  ] as const)('%s, signed in %s: the call ends at once, its tracks stop, it sends %j', async (setup, signedIn, sent) => {
+    const call = await reach(setup);
+    const tracks = (call.local as unknown as FakeStream | undefined)?.getTracks() ?? [];
+    let release = () => {};
+    world.holdSend = new Promise<void>((ok) => { release = ok; });
+    let finished = false;
+    void Promise.resolve(world.sessionEnd!(signedIn)).then(() => { finished = true; });
+    expect(call.state).toBe('ended');
+    expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(FakePC.all.every((pc) => pc.closed)).toBe(true);
+    expect(actions()).toEqual(sent);
+    await flush();
+    // A sign-out waits for the hangup to be out before the session goes.
+    expect(finished).toBe(!sent.length);
+    release();
+    await flush();
+    expect(finished).toBe(true);
+    // The store goes with the session: no log line.
+    expect(world.logs).toEqual([]);
+  });
+});
+
+describe('calls of the own other devices', () => {
+  const OTHER = 'd-me2';
+  const copy = (action: string, cid: string, extra: Record<string, unknown> = {}) => emitEvent('signal', {
+    t: 'call', action, cid, to: PEER, from: 'me', fromDev: OTHER, serverTs: Date.now(), chatId: 'u:' + PEER, fromMe: true, ...extra,
+  });
+  const fromPeer = (action: string, cid: string) => emitEvent('signal', {
+    t: 'call', action, cid, to: 'me', from: PEER, fromDev: 'd-' + PEER, serverTs: Date.now(), chatId: 'u:' + PEER, fromMe: false,
+  });
+
+  it.each([
+    ['its offer', () => copy('offer', 'k1', { sdp: 'x' }), ['k1']],
+    ['its answer', () => { offer('k1'); copy('answer', 'k1'); }, ['k1']],
+    ['its offer, hung up by it', () => { copy('offer', 'k1', { sdp: 'x' }); copy('hangup', 'k1'); }, []],
+    ['its offer, declined by the peer', () => { copy('offer', 'k1', { sdp: 'x' }); fromPeer('reject', 'k1'); }, []],
+    ['its answer, hung up by the peer', () => { offer('k1'); copy('answer', 'k1'); fromPeer('hangup', 'k1'); }, []],
+  ] as const)('signing the device out after %s sends the hangup of its live call to the peer', async (_, before, ended) => {
+    before();
+    await flush();
+    world.sent = [];
+    emitEvent('device-signed-out', 'd-elsewhere');
+    emitEvent('device-signed-out', OTHER);
+    await flush();
+    expect(world.sent).toEqual(ended.map((cid) => ({ users: [PEER], payload: { t: 'call', action: 'hangup', cid, to: PEER }, opts: { ttl: 60 } })));
+    // Once sent, never again.
+    emitEvent('device-signed-out', OTHER);
+    await flush();
+    expect(world.sent.length).toBe(ended.length);
+  });
+});
+
+describe('an offer\'s age by the server\'s clock', () => {
+  // Each case starts with the device's clock taken for the server's.
+  beforeEach(async () => {
+    await readServerClock();
+    world.clockReads = 0;
+  });
+
+  it('a device clock running a minute ahead still rings, once the server\'s clock is read', async () => {
+    world.serverAhead = -60000;
+    offer('s1', { serverTs: Date.now() - 60000 });
+    expect(current()).toBeNull();
+    await flush();
+    expect(current()).toMatchObject({ cid: 's1', state: 'ringing', createdAt: Date.now() - 60000 });
+    expect(world.clockReads).toBe(1);
+    hangup();
+    await vi.advanceTimersByTimeAsync(ENDED_MS);
+    // The clock now known, the next offer rings at once.
+    offer('s2', { serverTs: Date.now() - 60000 });
+    expect(current()!.cid).toBe('s2');
+    expect(world.clockReads).toBe(1);
+  });
+
+  it.each([
+    ['is stale by the server\'s clock too', 0, null],
+    ['was hung up while the clock was read', -60000, 'hangup'],
+    ['was answered elsewhere while the clock was read', -60000, 'answer'],
+  ] as const)('an offer that %s rings nobody', async (_, ahead, meanwhile) => {
+    world.serverAhead = ahead;
+    offer('s1', { serverTs: Date.now() - 51000 });
+    if (meanwhile === 'hangup') incoming('hangup', { cid: 's1' });
+    if (meanwhile === 'answer') incoming('answer', { cid: 's1' }, 'me');
+    await flush();
+    expect(current()).toBeNull();
+    expect(world.clockReads).toBe(1);
   });
 });

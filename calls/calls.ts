@@ -5,10 +5,11 @@
 // by replacing the outgoing track. The record, the payload and the change notification live
 // in ./session, capture, tones and the shell's audio in ./media and ./tones.
 import { api } from '../core/api';
-import { addCallLog, me, on, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
+import { addCallLog, DEVICE_SIGNED_OUT, me, on, onSessionEnd, sendSignal, state as engineState, userName, type IncomingSignal } from '../core/core';
 import { fmtDur, pageWatched, stopTracks, uid } from '../core/util';
+import { serverNow, readServerClock } from './clock';
 import { audioMode, getMedia, noticeIncoming, ringIncoming, setLocal, withdrawNotice } from './media';
-import { changed, current, live, ringingIn, setCurrent, signal, SIGNAL_TTL, type CallSession } from './session';
+import { CallFailure, changed, current, live, ringingIn, setCurrent, signal, SIGNAL_FAILED, SIGNAL_TTL, type CallSession } from './session';
 import { beep, RINGBACK, stopTone, tone } from './tones';
 import { countCameras, queueCameraCheck, videoChannel, watchCamera } from './video';
 
@@ -30,9 +31,11 @@ export const STALE_OFFER_MS = 50000;
 
 export const CALL_BUSY = 'Уже идёт звонок';
 const START_FAILED = 'Не удалось начать звонок';
-const ANSWER_FAILED = 'Ошибка';
 const CONNECT_FAILED = 'Не удалось соединиться';
 const LOST = 'Связь потеряна';
+const BUSY_ELSEWHERE = 'Занято: идёт звонок на другом устройстве';
+/** Calls of the own other devices kept for signing such a device out; a few are plenty. */
+const DEVICE_CALLS_MAX = 8;
 
 // A continuation of a record that ended or was replaced while it waited.
 class Stale extends Error {}
@@ -41,9 +44,14 @@ function check(call: CallSession): void {
   if (!live(call)) throw new Stale();
 }
 
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
+/**
+ * The sentence a failure shows: only the engine's own, never a platform message (it is English
+ * and may quote the peer's description); the detail goes to the console.
+ */
+function failureReason(e: unknown, fallback: string): string {
+  if (e instanceof CallFailure) return e.message;
+  console.warn('call failed', e);
+  return fallback;
 }
 
 function clearTimers(call: CallSession): void {
@@ -112,11 +120,12 @@ function makePC(call: CallSession, ice: RTCIceServer[]): RTCPeerConnection {
       changed();
       queueCameraCheck(call);
     } else if (s === 'failed') {
-      end(CONNECT_FAILED, true);
+      // A connection that was up and is gone lost the peer; one that never came up did not connect.
+      void end(call.started !== undefined ? LOST : CONNECT_FAILED, true);
     } else if (s === 'disconnected') {
       clearTimeout(call.dropTimer);
       call.dropTimer = setTimeout(() => {
-        if (call.pc === pc && current() === call && pc.connectionState !== 'connected') end(LOST, true);
+        if (call.pc === pc && current() === call && pc.connectionState !== 'connected') void end(LOST, true);
       }, DROP_MS);
     }
   });
@@ -151,13 +160,13 @@ export async function startCall(peer: string, video: boolean): Promise<void> {
     if (call.state !== 'calling') return;
     tone(RINGBACK);
     call.timeout = setTimeout(() => {
-      if (current() === call) end('Нет ответа', true);
+      if (current() === call) void end('Нет ответа', true);
     }, NO_ANSWER_MS);
   } catch (e) {
     if (!live(call)) return;
-    const message = messageOf(e) || START_FAILED;
+    const message = failureReason(e, START_FAILED);
     call.silent = true;
-    end(message, false);
+    void end(message, false);
     throw new Error(message, { cause: e });
   }
 }
@@ -188,7 +197,7 @@ export async function accept(): Promise<void> {
   } catch (e) {
     if (!live(call)) return;
     void signal('reject');
-    end(messageOf(e) || ANSWER_FAILED, false);
+    void end(failureReason(e, CONNECT_FAILED), false);
   }
 }
 
@@ -226,7 +235,7 @@ async function describe(call: CallSession, pc: RTCPeerConnection, made: Promise<
 
 function armConnecting(call: CallSession): void {
   call.timeout = setTimeout(() => {
-    if (current() === call && call.state === 'connecting') end(CONNECT_FAILED, true);
+    if (current() === call && call.state === 'connecting') void end(CONNECT_FAILED, true);
   }, CONNECTING_MS);
 }
 
@@ -240,11 +249,14 @@ export function callLogText(call: CallSession, reason: string, now = Date.now())
   return icon + (call.started !== undefined ? 'Входящий звонок · ' + dur : 'Пропущенный звонок');
 }
 
-/** Ends the current call: hangup signal when asked, log line, clean-up, reason, beep, notice withdrawn. */
-export function end(reason: string, notifyPeer: boolean): void {
+/**
+ * Ends the current call: hangup signal when asked, log line, clean-up, reason, beep, notice
+ * withdrawn. Resolves once the hangup is sent; nobody but the sign-out waits for that.
+ */
+export function end(reason: string, notifyPeer: boolean): Promise<void> {
   const call = current();
-  if (!call || call.state === 'ended') return;
-  if (notifyPeer) void signal('hangup');
+  if (!call || call.state === 'ended') return Promise.resolve();
+  const hangupSent = notifyPeer ? signal('hangup') : Promise.resolve();
   if (!call.silent) {
     const from = call.dir === 'out' ? me() ?? '' : call.peer;
     addCallLog('u:' + call.peer, callLogText(call, reason), call.createdAt, from).catch((e) => console.error('call log failed', e));
@@ -267,6 +279,20 @@ export function end(reason: string, notifyPeer: boolean): void {
     setCurrent(null);
     changed();
   }, ENDED_MS);
+  return hangupSent;
+}
+
+/**
+ * The sign-in ends: a live call ends with it. Signing out sends the hangup while the session still
+ * holds (a call that only rings here sends nothing, the other devices ring on); a lost sign-in
+ * can send nothing. No log line: the store goes with the session.
+ */
+function endWithSession(signedIn: boolean): Promise<void> {
+  const call = current();
+  if (!call || call.state === 'ended') return Promise.resolve();
+  call.silent = true;
+  const reason = call.started !== undefined ? 'Звонок завершён' : 'Отменён';
+  return end(reason, signedIn && !ringingIn(call));
 }
 
 // ------------------------------------------------------------------ user actions
@@ -276,14 +302,14 @@ export function reject(): void {
   const call = current();
   if (!call || call.dir !== 'in' || call.state === 'ended') return;
   void signal('reject');
-  end('Отклонён', false);
+  void end('Отклонён', false);
 }
 
 export function hangup(): void {
   const call = current();
   if (!call) return;
   if (ringingIn(call)) return reject();
-  end(call.started !== undefined ? 'Звонок завершён' : 'Отменён', true);
+  void end(call.started !== undefined ? 'Звонок завершён' : 'Отменён', true);
 }
 
 export function toggleMic(): void {
@@ -308,16 +334,39 @@ export function kelvuHeadset(): void {
 
 // ------------------------------------------------------------------ incoming signals
 
+// Offers that looked stale, by call id, while the server's clock is read again; `over` once their
+// call ended meanwhile. A few at a time: more stale offers are dropped on what is known.
+const checking = new Map<string, { from: string; over: boolean }>();
+const CLOCK_CHECKS_MAX = 4;
+
+function fresh(s: IncomingSignal): boolean {
+  return serverNow() - s.serverTs <= STALE_OFFER_MS;
+}
+
 function onOffer(s: IncomingSignal): void {
   // The caller's own other devices never ring.
   if (s.fromMe) return;
-  if (Date.now() - s.serverTs > STALE_OFFER_MS) return;
+  if (fresh(s)) return ring(s);
+  // Stale by what this device knows of the server's clock; a device clock running ahead would
+  // drop every offer, so the server's clock is read again before the offer is.
+  const cid = s.cid as string;
+  if (checking.has(cid) || checking.size >= CLOCK_CHECKS_MAX) return;
+  const check = { from: s.from, over: false };
+  checking.set(cid, check);
+  void readServerClock().then(() => {
+    checking.delete(cid);
+    if (!check.over && fresh(s)) ring(s);
+  });
+}
+
+function ring(s: IncomingSignal): void {
   const was = current();
   if (was && was.state !== 'ended') {
-    if (was.cid !== s.cid) {
-      sendSignal([s.from], { t: 'call', action: 'busy', cid: s.cid, to: s.from }, { ttl: SIGNAL_TTL }).catch(() => undefined);
-    }
-    return;
+    if (was.cid === s.cid) return;
+    // The caller offers anew while its former call still rings here: that call is over, its
+    // hangup was lost. Only a call this device is in answers "busy".
+    if (!(ringingIn(was) && was.peer === s.from)) return busy(s);
+    void end('Пропущен', false);
   }
   const call: CallSession = {
     cid: s.cid as string, peer: s.from, dir: 'in', video: !!s.video, offer: typeof s.sdp === 'string' ? s.sdp : '',
@@ -326,10 +375,14 @@ function onOffer(s: IncomingSignal): void {
   setCurrent(call);
   void ringIncoming(call);
   call.timeout = setTimeout(() => {
-    if (current() === call && call.state === 'ringing') end('Пропущен', false);
+    if (current() === call && call.state === 'ringing') void end('Пропущен', false);
   }, RING_MS);
   changed();
   if (!pageWatched()) noticeIncoming(call);
+}
+
+function busy(s: IncomingSignal): void {
+  sendSignal([s.from], { t: 'call', action: 'busy', cid: s.cid, to: s.from }, { ttl: SIGNAL_TTL }).catch(() => undefined);
 }
 
 async function onAnswer(call: CallSession, s: IncomingSignal): Promise<void> {
@@ -341,19 +394,57 @@ async function onAnswer(call: CallSession, s: IncomingSignal): Promise<void> {
   changed();
   try {
     await call.pc!.setRemoteDescription({ type: 'answer', sdp: typeof s.sdp === 'string' ? s.sdp : '' });
-  } catch {
-    if (live(call)) end(CONNECT_FAILED, true);
+  } catch (e) {
+    console.warn('call answer not applied', e);
+    if (live(call)) void end(CONNECT_FAILED, true);
     return;
   }
   if (current() === call && call.state === 'connecting') armConnecting(call);
 }
 
+// ------------------------------------------------------------------ calls of the own other devices
+
+// Call id to the peer and the own device in that call, from the device's own copies: signing the
+// device out from here ends its call for the peer, since the device itself can send nothing then.
+const deviceCalls = new Map<string, { peer: string; device: string }>();
+
+function noteDeviceCall(s: IncomingSignal): void {
+  const cid = s.cid as string;
+  if (s.fromMe && (s.action === 'offer' || s.action === 'answer') && typeof s.to === 'string' && s.to) {
+    deviceCalls.delete(cid);
+    deviceCalls.set(cid, { peer: s.to, device: s.fromDev });
+    if (deviceCalls.size > DEVICE_CALLS_MAX) deviceCalls.delete(deviceCalls.keys().next().value as string);
+    return;
+  }
+  const known = deviceCalls.get(cid);
+  if (known && (s.action === 'hangup' || s.action === 'reject' || s.action === 'busy') && (s.fromMe || s.from === known.peer)) {
+    deviceCalls.delete(cid);
+  }
+}
+
+/** Sends the hangup of every call the given own device is in, for a device just signed out. */
+export async function endDeviceCalls(deviceId: string): Promise<void> {
+  const sends: Array<Promise<unknown>> = [];
+  for (const [cid, { peer, device }] of deviceCalls) {
+    if (device !== deviceId) continue;
+    deviceCalls.delete(cid);
+    sends.push(sendSignal([peer], { t: 'call', action: 'hangup', cid, to: peer }, { ttl: SIGNAL_TTL }).catch((e) => console.error(SIGNAL_FAILED, e)));
+  }
+  await Promise.all(sends);
+}
+
 /** Every incoming call signal: offers first, the rest only for the record of the same call. */
 export function onSignal(s: IncomingSignal): void {
   if (typeof s.cid !== 'string' || !s.cid) return;
+  noteDeviceCall(s);
   if (s.action === 'offer') return onOffer(s);
   const call = current();
-  if (!call || call.cid !== s.cid) return;
+  if (!call || call.cid !== s.cid) {
+    // The offer waits for the server's clock: a call ended meanwhile must not ring afterwards.
+    const check = checking.get(s.cid);
+    if (check && s.action !== 'video' && (s.fromMe || (s.action === 'hangup' && s.from === check.from))) check.over = true;
+    return;
+  }
   // Knowing a call id makes nobody a party to the call.
   if (s.from !== call.peer && s.from !== me()) return;
   switch (s.action) {
@@ -364,10 +455,14 @@ export function onSignal(s: IncomingSignal): void {
     case 'reject':
       if (s.fromMe) {
         if (ringingIn(call)) silentEnd(call, 'Отклонён на другом устройстве');
-      } else if (call.dir === 'out') end('Отклонён', false);
+      } else if (call.dir === 'out') void end('Отклонён', false);
       return;
     case 'busy':
-      if (!s.fromMe && call.dir === 'out') end('Абонент занят', false);
+      // Another own device is in a call: this one stops ringing the call it refused.
+      if (s.fromMe) {
+        if (ringingIn(call)) silentEnd(call, BUSY_ELSEWHERE);
+      // The busy device is one of several: the hangup stops the others' ring.
+      } else if (call.dir === 'out') void end('Абонент занят', true);
       return;
     case 'video':
       if (s.fromMe) return;
@@ -378,13 +473,15 @@ export function onSignal(s: IncomingSignal): void {
     case 'hangup':
       if (s.fromMe) {
         if (ringingIn(call)) silentEnd(call, '');
-      } else end(call.started !== undefined ? 'Собеседник завершил звонок' : 'Звонок отменён', false);
+      } else void end(call.started !== undefined ? 'Собеседник завершил звонок' : 'Звонок отменён', false);
   }
 }
 
 function silentEnd(call: CallSession, reason: string): void {
   call.silent = true;
-  end(reason, false);
+  void end(reason, false);
 }
 
 on('signal', onSignal);
+on(DEVICE_SIGNED_OUT, (deviceId: string) => void endDeviceCalls(deviceId));
+onSessionEnd(endWithSession);

@@ -28,12 +28,17 @@ const ROUTE_ENTRY_PX = 40;
 const DEVICE_ENTRY_PX = 34;
 const MENU_GAP = 10;
 const NO_DEVICES = 'Других устройств звука не найдено';
+// Where the focus belongs to something above the call screen: its menus and the lock screen.
+const ABOVE = '.ctx-menu, #lock-screen';
+const FOCUSABLE = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 type Corner = 'tl' | 'tr' | 'bl' | 'br';
 
 interface View {
   call: CallSession;
   overlay: HTMLElement;
+  /** Focused before the screen opened: it gets the focus back when the call is gone. */
+  before: Element | null;
   remoteVideo: HTMLVideoElement;
   sound: HTMLAudioElement;
   status: HTMLElement;
@@ -53,6 +58,7 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 let route = '';
 let routePoll: ReturnType<typeof setInterval> | null = null;
 let installed = false;
+let built = 0;
 const watchedTracks = new WeakSet<MediaStreamTrack>();
 
 function readSide(): 'l' | 'r' {
@@ -100,10 +106,11 @@ function failToast(run: () => Promise<void>): () => void {
   return () => void run().catch((e: unknown) => toast(failureText(e), 'error'));
 }
 
-function roundBtn(name: string, label: string, onclick: (btn: HTMLButtonElement) => void, marks: Record<string, boolean> = {}): HTMLElement {
+// Each control carries a key that survives redrawing, so the focus stays on "the microphone" as its label flips.
+function roundBtn(key: string, name: string, label: string, onclick: (btn: HTMLButtonElement) => void, marks: Record<string, boolean> = {}): HTMLElement {
   const cls = ['call-btn', ...Object.keys(marks).filter((m) => marks[m])].join(' ');
   const btn: HTMLButtonElement = h('button', {
-    type: 'button', class: cls, title: label, 'aria-label': label,
+    type: 'button', class: cls, title: label, 'aria-label': label, dataset: { act: key },
     onclick: () => {
       if (!btn.classList.contains('busy')) onclick(btn);
     },
@@ -111,8 +118,8 @@ function roundBtn(name: string, label: string, onclick: (btn: HTMLButtonElement)
   return h('div', { class: 'call-act' }, btn, h('span', { class: 'call-label' }, label));
 }
 
-function smallBtn(name: string, title: string, onclick: () => void, extra = ''): HTMLButtonElement {
-  return h('button', { type: 'button', class: 'call-btn small' + extra, title, 'aria-label': title, onclick }, icon(name, 20));
+function smallBtn(key: string, name: string, title: string, onclick: () => void, extra = ''): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'call-btn small' + extra, title, 'aria-label': title, dataset: { act: key }, onclick }, icon(name, 20));
 }
 
 const ROUTE_LOOK: Record<string, readonly [string, string]> = {
@@ -127,34 +134,34 @@ function controlsOf(call: CallSession, v: View): HTMLElement[] {
   const micLabel = call.muted ? 'Включить микрофон' : 'Выключить микрофон';
   if (minimized && !pip) {
     return [
-      smallBtn(call.muted ? 'micOff' : 'mic', micLabel, toggleMic, call.muted ? ' on' : ''),
-      smallBtn('hangup', 'Завершить', hangup, ' red'),
+      smallBtn('mic', call.muted ? 'micOff' : 'mic', micLabel, toggleMic, call.muted ? ' on' : ''),
+      smallBtn('end', 'hangup', 'Завершить', hangup, ' red'),
     ];
   }
   if (ringingIn(call)) {
     return [
-      roundBtn('hangup', 'Отклонить', () => reject(), { red: true }),
-      roundBtn(call.video ? 'video' : 'phone', 'Ответить', () => void accept(), { green: true }),
+      roundBtn('decline', 'hangup', 'Отклонить', () => reject(), { red: true }),
+      roundBtn('answer', call.video ? 'video' : 'phone', 'Ответить', () => void accept(), { green: true }),
     ];
   }
-  const out = [roundBtn(call.muted ? 'micOff' : 'mic', micLabel, toggleMic, { on: call.muted })];
+  const out = [roundBtn('mic', call.muted ? 'micOff' : 'mic', micLabel, toggleMic, { on: call.muted })];
   const camera = call.local?.getVideoTracks()[0];
   if (call.local && (camera || (android() && call.video))) {
-    out.push(roundBtn(call.camOff ? 'videoOff' : 'video', call.camOff ? 'Включить камеру' : 'Выключить камеру', toggleCam, { on: call.camOff }));
+    out.push(roundBtn('cam', call.camOff ? 'videoOff' : 'video', call.camOff ? 'Включить камеру' : 'Выключить камеру', toggleCam, { on: call.camOff }));
   }
   if (camera && (call.cams ?? 0) > 1 && !call.camOff && !call.screen && !call.screenPending && !call.cameraRecovering) {
-    out.push(roundBtn('switchCam', call.facing === 'environment' ? 'Фронтальная' : 'Основная камера', failToast(switchCamera), { busy: !!call.switching }));
+    out.push(roundBtn('switch', 'switchCam', call.facing === 'environment' ? 'Фронтальная' : 'Основная камера', failToast(switchCamera), { busy: !!call.switching }));
   }
   if (screenAvailable() && call.state === 'active') {
-    out.push(roundBtn('screen', call.screen ? 'Остановить показ' : 'Показать экран', failToast(toggleScreen), { on: !!call.screen, busy: !!call.screenPending }));
+    out.push(roundBtn('screen', 'screen', call.screen ? 'Остановить показ' : 'Показать экран', failToast(toggleScreen), { on: !!call.screen, busy: !!call.screenPending }));
   }
   if (android()) {
     const [name, label] = ROUTE_LOOK[route] ?? ['headset', 'Звук'];
-    out.push(roundBtn(name, label, (btn) => void chooseRoute(btn), { on: route === 'speaker' }));
+    out.push(roundBtn('sound', name, label, (btn) => void chooseRoute(btn), { on: route === 'speaker' }));
   } else if (typeof navigator.mediaDevices?.enumerateDevices === 'function') {
-    out.push(roundBtn('headset', 'Звук', (btn) => void pickDevice(btn, v)));
+    out.push(roundBtn('sound', 'headset', 'Звук', (btn) => void pickDevice(btn, v)));
   }
-  out.push(roundBtn('hangup', 'Завершить', hangup, { red: true }));
+  out.push(roundBtn('end', 'hangup', 'Завершить', hangup, { red: true }));
   return out;
 }
 
@@ -226,7 +233,7 @@ async function pickDevice(btn: HTMLElement, v: View): Promise<void> {
 
 // ------------------------------------------------------------------ building
 
-function build(call: CallSession, root: HTMLElement): View {
+function build(call: CallSession, root: HTMLElement, before: Element | null): View {
   const remoteVideo = h('video', { class: 'call-remote', autoplay: true, playsinline: true, muted: true });
   remoteVideo.muted = true;
   const sound = h('audio', { class: 'call-sound', autoplay: true });
@@ -235,18 +242,24 @@ function build(call: CallSession, root: HTMLElement): View {
     onclick: (e: MouseEvent) => {
       e.stopPropagation();
       setMinimized(true);
+      // Minimised to write: the focus goes back where it was, else to the card.
+      if (view) {
+        const to = view.before as HTMLElement | null;
+        (to?.isConnected && typeof to.focus === 'function' && !view.overlay.contains(to) ? to : view.overlay).focus();
+      }
     },
     onpointerdown: (e: PointerEvent) => e.stopPropagation(),
   }, icon('down', 26));
-  const status = h('div', { class: 'call-status' });
+  const id = 'call-' + ++built;
+  const status = h('div', { class: 'call-status', id: id + '-status' });
   const local = h('video', { class: 'call-local hidden', autoplay: true, playsinline: true, muted: true });
   local.muted = true;
   const controls = h('div', { class: 'call-controls' });
   const overlay = h('div', { class: 'call-overlay' },
     remoteVideo, sound, minBtn,
-    h('div', { class: 'call-centre' }, avatar(call.peer, call.name, 112), h('div', { class: 'call-name' }, call.name), status),
+    h('div', { class: 'call-centre' }, avatar(call.peer, call.name, 112), h('div', { class: 'call-name', id: id + '-name' }, call.name), status),
     local, controls);
-  const v: View = { call, overlay, remoteVideo, sound, status, local, controls };
+  const v: View = { call, overlay, before, remoteVideo, sound, status, local, controls };
   miniGestures(v);
   previewGestures(v);
   placeLocal(local);
@@ -260,16 +273,20 @@ function render(call: CallSession | null): void {
   const root = $('#call-root');
   if (!call || !root) {
     stopTicker();
+    const had = view;
     root?.replaceChildren();
     view = null;
+    if (had) giveFocusBack(had);
     minimized = false;
     drag = null;
     document.body.classList.remove('call-mini');
     return;
   }
   if (!view || view.call !== call) {
+    // A screen built over an ended one gives the focus back to what the first one took it from.
+    const before = view?.before ?? document.activeElement;
     if (!minimized) dismissInput();
-    view = build(call, root);
+    view = build(call, root, before);
   }
   const v = view;
   const o = v.overlay;
@@ -283,15 +300,7 @@ function render(call: CallSession | null): void {
   o.classList.toggle('ended', call.state === 'ended');
   o.dataset.state = call.state;
   document.body.classList.toggle('call-mini', mini);
-  if (mini) {
-    o.tabIndex = 0;
-    o.setAttribute('role', 'button');
-    o.setAttribute('aria-label', 'Развернуть звонок');
-  } else {
-    o.removeAttribute('tabindex');
-    o.removeAttribute('role');
-    o.removeAttribute('aria-label');
-  }
+  markRole(o, mini);
 
   v.status.textContent = statusText(call);
   drawLocal(call, v);
@@ -306,7 +315,10 @@ function render(call: CallSession | null): void {
   if (out && typeof sink.setSinkId === 'function' && sink.sinkId !== out) sink.setSinkId(out).catch(() => undefined);
 
   drawRemote(call, v);
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>('.call-controls [data-act]')?.dataset.act;
   v.controls.replaceChildren(...controlsOf(call, v));
+  if (mini) keepFocus(v, focused);
+  else if (!pip) takeFocus(call, v, focused);
   placeMini();
 
   if (call.state === 'active') {
@@ -315,6 +327,68 @@ function render(call: CallSession | null): void {
       if (c && view?.call === c) view.status.textContent = statusText(c);
     }, STATUS_MS);
   } else stopTicker();
+}
+
+/** Full screen the overlay is a dialog named by the peer's name; minimised it is the button that expands it. */
+function markRole(o: HTMLElement, mini: boolean): void {
+  const id = o.querySelector('.call-name')?.id ?? '';
+  if (mini) {
+    o.tabIndex = 0;
+    o.setAttribute('role', 'button');
+    o.setAttribute('aria-label', 'Развернуть звонок');
+    for (const a of ['aria-modal', 'aria-labelledby', 'aria-describedby']) o.removeAttribute(a);
+  } else {
+    // Focusable from code only: an ended call, without controls, still holds the focus.
+    o.tabIndex = -1;
+    o.setAttribute('role', 'dialog');
+    o.setAttribute('aria-modal', 'true');
+    o.setAttribute('aria-labelledby', id);
+    o.setAttribute('aria-describedby', id.replace(/-name$/, '-status'));
+    o.removeAttribute('aria-label');
+  }
+}
+
+function focusAbove(): boolean {
+  return !!document.querySelector('#lock-screen') || !!document.activeElement?.closest(ABOVE);
+}
+
+/**
+ * The full screen holds the focus: a control that was redrawn keeps it, and otherwise the one
+ * the call wants pressed next (answer while it rings, end after that) takes it, or the screen itself.
+ */
+function takeFocus(call: CallSession, v: View, was: string | undefined): void {
+  const active = document.activeElement;
+  if (focusAbove() || (active && active !== v.overlay && v.overlay.contains(active))) return;
+  (control(v, was) ?? control(v, ringingIn(call) ? 'answer' : 'end') ?? v.overlay).focus();
+}
+
+function control(v: View, key: string | undefined): HTMLElement | null {
+  return key ? v.controls.querySelector<HTMLElement>(`[data-act="${key}"]`) : null;
+}
+
+/** The minimised card takes no focus from the conversation, but a redrawn button of its own keeps it. */
+function keepFocus(v: View, was: string | undefined): void {
+  if (!focusAbove()) control(v, was)?.focus();
+}
+
+function giveFocusBack(v: View): void {
+  const to = v.before as HTMLElement | null;
+  const active = document.activeElement;
+  if (!to?.isConnected || typeof to.focus !== 'function' || focusAbove()) return;
+  if (active && active !== document.body && active.isConnected) return;
+  to.focus();
+}
+
+/** Tab and Shift+Tab go round the full screen's controls while it covers the page. */
+function keepTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || !view || minimized || pip || focusAbove()) return;
+  const o = view.overlay;
+  const items = [...o.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const last = items.length - 1;
+  if (at >= 0 && (e.shiftKey ? at > 0 : at < last)) return;
+  e.preventDefault();
+  (items.length ? items[e.shiftKey ? last : 0] : o).focus();
 }
 
 function stopTicker(): void {
@@ -492,6 +566,7 @@ export function initCallView(): void {
   if (installed) return;
   installed = true;
   onCall(render);
+  document.addEventListener('keydown', keepTab);
   window.addEventListener('resize', () => requestAnimationFrame(placeMini));
   window.addEventListener('orientationchange', () => setTimeout(placeMini, ORIENTATION_MS));
 }

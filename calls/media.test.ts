@@ -129,6 +129,36 @@ describe('capture', () => {
     expect(call.state).toBe('active');
   });
 
+  it.each(['capture', 'replace'] as const)('a call that ends while the microphone switch waits for the %s keeps no new microphone open', async (wait) => {
+    const old = new FakeTrack('audio');
+    const local = new FakeStream([old]);
+    const pc = new FakePC({});
+    const sender = pc.addTrack(old);
+    const call = record({ state: 'active', local: local as unknown as MediaStream, pc: pc as unknown as RTCPeerConnection });
+    let release = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    let reached = false;
+    if (wait === 'capture') capture.hold();
+    else {
+      const replace = sender.replaceTrack.bind(sender);
+      sender.replaceTrack = async (t) => {
+        reached = true;
+        await held;
+        return replace(t);
+      };
+    }
+    const switched = media.setMic('mic-2');
+    await vi.waitFor(() => expect(wait === 'capture' ? capture.requests.length === 1 : reached).toBe(true));
+    call.state = 'ended';
+    old.stop();
+    if (wait === 'capture') capture.held!.release();
+    else release();
+    await switched;
+    const opened = capture.streams[0].getAudioTracks()[0];
+    expect(opened.readyState).toBe('ended');
+    expect(local.getTracks()).toEqual([old]);
+  });
+
   it('lists outputs and inputs, and keeps the output choice', async () => {
     expect(await media.devices()).toEqual({ outputs: [{ deviceId: 'out-1', label: 'Динамик 1' }], inputs: [{ deviceId: 'mic-1', label: 'Микрофон 1' }] });
     expect(media.outputId()).toBe('');

@@ -7,7 +7,7 @@ import { pageWatched } from '../core/util';
 import { setDevicePref } from '../app/deviceprefs';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ringtonePath } from './ringtones';
-import { changed, current, live, type CallSession } from './session';
+import { CallFailure, changed, current, live, type CallSession } from './session';
 import { playFile, RINGTONE, tone } from './tones';
 
 export const MIC_KEY = 'kelvu-mic';
@@ -59,7 +59,7 @@ export async function getMedia(video: boolean): Promise<MediaStream> {
   try {
     return await navigator.mediaDevices.getUserMedia({ audio, video: video ? { ...VIDEO, facingMode: 'user' } : false });
   } catch {
-    if (!video) throw new Error(captureRefused(false));
+    if (!video) throw new CallFailure(captureRefused(false));
   }
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -67,7 +67,7 @@ export async function getMedia(video: boolean): Promise<MediaStream> {
     if (call) call.camOff = true;
     return stream;
   } catch {
-    throw new Error(captureRefused(true));
+    throw new CallFailure(captureRefused(true));
   }
 }
 
@@ -82,7 +82,9 @@ export async function setMic(id: string): Promise<void> {
     track = stream.getAudioTracks()[0];
     if (!track) throw new Error('no track');
     const local = call.local;
-    if (!live(call) || !local) {
+    // The call may have ended (its tracks stopped) during any wait: the new microphone goes too.
+    const still = () => live(call) && call.local === local;
+    if (!still() || !local) {
       track.stop();
       return;
     }
@@ -91,6 +93,10 @@ export async function setMic(id: string): Promise<void> {
     const senders = call.pc?.getSenders() ?? [];
     const sender = senders.find((s) => !!old && s.track === old) ?? senders.find((s) => s.track?.kind === 'audio');
     if (sender) await sender.replaceTrack(track);
+    if (!still()) {
+      track.stop();
+      return;
+    }
     if (old) {
       local.removeTrack(old);
       old.stop();

@@ -54,6 +54,9 @@ export interface CallSignal {
 
 export type CallListener = (call: CallSession | null) => void;
 
+/** A failure whose message is a sentence for the user; any other failure shows a fixed one. */
+export class CallFailure extends Error {}
+
 /** Call signals outlive a missed poll but not a stale ring. */
 export const SIGNAL_TTL = 60;
 export const SIGNAL_FAILED = 'сигнал не отправлен';

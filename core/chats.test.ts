@@ -209,17 +209,17 @@ describe('system and call-log lines', () => {
     events.stop();
   });
 
-  it('a call-log line becomes the last line without counting, and creates no chat', async () => {
+  it('a call-log line becomes the last line without counting; a missed call from someone without a chat opens it', async () => {
     await direct('bob', { lastTs: 1000 });
     const line = await addCallLog('u:bob', 'Входящий звонок', 5000, 'bob');
     expect(line).toMatchObject({ kind: 'call', from: 'bob', ts: 5000, mine: false });
     expect(line.mid.startsWith('call-')).toBe(true);
     expect(state.chats.get('u:bob')).toMatchObject({ lastTs: 5000, last: 'Входящий звонок', lastFrom: 'bob', unread: 0 });
-    const own = await addCallLog('u:carol', 'Исходящий звонок', 0, me()!);
-    expect(own.mine).toBe(true);
-    expect(state.chats.has('u:carol')).toBe(false);
-    expect(await db.get('chats', 'u:carol')).toBeUndefined();
-    expect(await db.get('messages', own.mid)).toMatchObject({ text: 'Исходящий звонок' });
+    // Rung before the chat was made: the line is older than the new chat, and still its last line.
+    const missed = await addCallLog('u:carol', 'Пропущенный звонок', Date.now() - 60000, 'carol');
+    expect(state.chats.get('u:carol')).toMatchObject({ type: 'direct', peer: 'carol', last: 'Пропущенный звонок', lastTs: missed.ts, unread: 0 });
+    expect(await db.get('chats', 'u:carol')).toMatchObject({ last: 'Пропущенный звонок' });
+    expect(await db.get('messages', missed.mid)).toMatchObject({ text: 'Пропущенный звонок', chat: 'u:carol' });
   });
 });
 

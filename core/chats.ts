@@ -298,6 +298,14 @@ export async function addSystem(chatId: string, text: string, sub = ''): Promise
 
 export async function addCallLog(chatId: string, text: string, ts: number | null | undefined, from: string): Promise<LineSource> {
   const line: LineSource = { mid: 'call-' + uid(), chat: chatId, from, ts: ts || Date.now(), kind: 'call', text, mine: from === me() };
+  const gen = sessionGen();
+  // A missed call from someone without a chat must reach the user, as a first message would:
+  // the line opens the direct chat and becomes its last line whatever its time.
+  if (!state.chats.has(chatId) && chatId.startsWith('u:')) {
+    const chat = await openDirect(chatId.slice(2));
+    if (!isCurrent(gen)) throw new Error(SESSION_ENDED);
+    chat.lastTs = 0;
+  }
   await db.put('messages', line);
   emitEvent('message', line, true);
   await touchChat(chatId, line, false);

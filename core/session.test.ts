@@ -11,7 +11,7 @@ import { state } from './state';
 import { drStore } from './drstore';
 import {
   init, login, register, logout, resetEngine, updateProfile, setEmail, changePassword, setAvatar, removeAvatar,
-  myDevices, removeDevice, presence, admin,
+  myDevices, removeDevice, presence, admin, onSessionEnd, DEVICE_SIGNED_OUT,
 } from './session';
 import { ensureUsers, saveUser } from './contacts';
 import { sleep } from './util';
@@ -257,6 +257,36 @@ describe('sign-out', () => {
     expect(state.session).toBeNull();
   });
 
+  it('lets a live call end first: a sign-out waits for it with the session whole, a lost sign-in runs it at once', async () => {
+    await signUp();
+    const seen: Array<[boolean, boolean]> = [];
+    let finish = () => {};
+    const off = onSessionEnd(async (signedIn) => {
+      // Whether the session still holds when the hook runs.
+      seen.push([signedIn, !!state.session]);
+      if (signedIn) await new Promise<void>((ok) => { finish = ok; });
+    });
+    try {
+      const out = logout();
+      await sleep(50);
+      // The device is not deleted while the hook is at work.
+      expect(seen).toEqual([[true, true]]);
+      expect((await myDevices()).devices).toHaveLength(1);
+      finish();
+      await out;
+      expect(seen).toEqual([[true, true], [false, true]]);
+      expect(state.session).toBeNull();
+
+      await signUp();
+      seen.length = 0;
+      await server.fail('devices', 401);
+      await expect(myDevices()).rejects.toMatchObject({ status: 401 });
+      expect(seen).toEqual([[false, true]]);
+    } finally {
+      off();
+    }
+  });
+
   it('deletes the device on the server', async () => {
     const username = await signUp();
     const deviceId = state.session!.deviceId;
@@ -418,7 +448,10 @@ describe('devices and presence', () => {
     const second = await rawLogin(server, username, PASSWORD, 'Планшет');
     const list = await myDevices();
     expect(list.devices.map((d) => d.name).sort()).toEqual(['Android', 'Планшет']);
+    const removed = recordEvents(DEVICE_SIGNED_OUT);
     await removeDevice(second.deviceId);
+    expect(removed.of(DEVICE_SIGNED_OUT)).toEqual([[second.deviceId]]);
+    removed.stop();
     expect((await myDevices()).devices.map((d) => d.id)).toEqual([state.session!.deviceId]);
     expect((await rawRequest(second, 'GET', 'me')).status).toBe(401);
   });

@@ -22,6 +22,35 @@ export interface Presence { online: boolean; last: number }
 let signingOut: string | null = null;
 let resetting: Promise<void> | null = null;
 
+/**
+ * Work of the higher layers that must end with the sign-in (a live call). A sign-out runs it with
+ * `signedIn` true and waits for it, at most SIGN_OUT_WAIT_MS, while the session still holds; every
+ * reset runs it at once with false, when nothing can be sent any more.
+ */
+export type SessionEndHook = (signedIn: boolean) => unknown;
+export const SIGN_OUT_WAIT_MS = 3000;
+/** Raised with the device id after the user signed one of the own other devices out. */
+export const DEVICE_SIGNED_OUT = 'device-signed-out';
+const endHooks = new Set<SessionEndHook>();
+
+export function onSessionEnd(hook: SessionEndHook): () => void {
+  endHooks.add(hook);
+  return () => { endHooks.delete(hook); };
+}
+
+function sessionEnding(signedIn: boolean): Promise<void> {
+  const runs = [...endHooks].map(async (hook) => {
+    try {
+      await hook(signedIn);
+    } catch (e) {
+      console.error('session end hook failed', e);
+    }
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => { timer = setTimeout(done, SIGN_OUT_WAIT_MS); });
+  return Promise.race([Promise.all(runs).then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -140,6 +169,7 @@ export async function logout(): Promise<void> {
   const s = state.session;
   if (s) {
     signingOut = s.token;
+    await sessionEnding(true);
     try {
       await api.del('devices/' + pathId(s.deviceId));
     } catch {}
@@ -161,6 +191,7 @@ export function resetEngine(): Promise<void> {
 }
 
 async function runReset(): Promise<void> {
+  void sessionEnding(false);
   stopSync();
   state.session = null;
   setToken(null);
@@ -258,8 +289,10 @@ export function myDevices(): Promise<{ devices: OwnDevice[]; current: string }> 
   return api.get('devices');
 }
 
-export function removeDevice(deviceId: string): Promise<any> {
-  return api.del('devices/' + pathId(deviceId));
+export async function removeDevice(deviceId: string): Promise<any> {
+  const reply = await api.del('devices/' + pathId(deviceId));
+  emitEvent(DEVICE_SIGNED_OUT, deviceId);
+  return reply;
 }
 
 /** Online flag and last-seen time (Unix seconds) per user; an empty result on any failure. */

@@ -311,6 +311,22 @@ export function failureText(err: unknown): string {
 
 // ---------------------------------------------------------------- windows
 
+// Panels that give way to any window or overlay (the emoji picker) register their closer here,
+// so the kit can clear them without knowing the screens.
+const inputDismissers: (() => unknown)[] = [];
+
+/** Registers a closer that `dismissInput` runs before an overlay opens. */
+export function onDismissInput(close: () => unknown): void {
+  inputDismissers.push(close);
+}
+
+/** Before an overlay opens: registered panels close and a focused text entry lets the keyboard go down. */
+export function dismissInput(): void {
+  for (const close of inputDismissers) close();
+  const el = document.activeElement as HTMLElement | null;
+  if (el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable)) el.blur();
+}
+
 export interface ModalButton {
   text: string;
   cls?: 'primary' | 'ghost' | 'danger';

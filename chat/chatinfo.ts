@@ -7,14 +7,13 @@ import {
 } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtDay, fmtTime, h } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, failureText, icon, iconBtn, modal, toast } from '../app/ui';
+import { bindViewerTap, closeMenu, confirmDialog, dismissInput, failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import type { ModalHandle } from '../app/ui';
 import { avatarURL } from '../app/avatars';
 import { closeChat } from './conversation';
 import { showGroupInfo } from './groupinfo';
 import { renderHead } from './header';
 import { photoZoom } from './photo-zoom';
-import { dismissInput } from './picker';
 import { catchKeys, holdViewerSlot } from './viewers';
 import { wallPicker } from './wallpaper';
 

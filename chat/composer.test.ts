@@ -34,7 +34,6 @@ const picked = vi.hoisted(() => ({ options: null as null | import('./picker').Pi
 vi.mock('./picker', () => ({
   openPicker: (o: import('./picker').PickerOptions) => { picked.options = o; },
   closePicker: () => false,
-  dismissInput: () => {},
 }));
 
 const { renderComposer, startEdit, startReply, CARD_MS, DRAFT_MS, HOLD_MS } = await import('./composer');

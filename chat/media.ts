@@ -6,12 +6,11 @@ import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { failureText, icon, toast } from '../app/ui';
+import { dismissInput, failureText, icon, toast } from '../app/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
 import { view } from './pane';
-import { dismissInput } from './picker';
 import { openVideo, openViewer } from './viewers';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
 

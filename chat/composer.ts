@@ -219,8 +219,8 @@ async function doSend(d: Drawing): Promise<void> {
   }
   if (!text) {
     if (v.recorder) return;
-    if (recMode() === 'round') startRound();
-    else startRecording();
+    if (recMode() === 'round') startRound(renderComposer);
+    else startRecording(renderComposer);
     return;
   }
   const link = d.card;

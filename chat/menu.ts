@@ -10,7 +10,7 @@ import { h } from '../core/util';
 import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
 import type { MenuItem } from '../app/ui';
 import { startEdit, startReply } from './composer';
-import { chatAvatar } from './header';
+import { chatAvatar } from '../app/chatrows';
 import { saveFile } from './media';
 import { canSend, touchUI, view } from './pane';
 import { openPicker } from './picker';

@@ -133,3 +133,17 @@ export const ROW_EVENT = 'kelvu-row';
 export function redrawRow(chatId: string): void {
   window.dispatchEvent(new CustomEvent(ROW_EVENT, { detail: chatId }));
 }
+
+// A quote asks for the message it quotes with an event that bubbles up to the history list, which
+// jumps there: bubbles are drawn below the history window and never call into it.
+const JUMP_EVENT = 'kelvu-jump';
+
+/** From a drawn bubble: show message `mid` in the history window, when the bubble is in it. */
+export function askJump(from: Element, mid: string): void {
+  from.dispatchEvent(new CustomEvent(JUMP_EVENT, { bubbles: true, detail: mid }));
+}
+
+/** On the history list: runs `jump` for every quote tapped inside it. */
+export function onJumpAsked(list: HTMLElement, jump: (mid: string) => void): void {
+  list.addEventListener(JUMP_EVENT, (e) => jump((e as CustomEvent<string>).detail));
+}

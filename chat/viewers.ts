@@ -9,7 +9,7 @@ import { bindViewerTap, closeMenu, dismissInput, failureText, icon, iconBtn, med
 import type { MenuItem } from '../app/ui';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
-import { webUrl, youtubeVideo } from './cards';
+import { webUrl, youtubeVideo } from './links';
 import { bindPhotoDownload, isCancel, photoCancelButton, safeImage, saveFile } from './media';
 import { view } from './pane';
 import { photoZoom } from './photo-zoom';

@@ -33,7 +33,7 @@ beforeEach(() => {
   search = document.createElement('input');
   list = document.createElement('div');
   document.body.replaceChildren(tabs, search, list);
-  bindList({ tabs, search, list });
+  bindList({ tabs, search, list, onNewChat: () => {} });
 });
 
 afterEach(async () => {

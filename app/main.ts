@@ -117,7 +117,7 @@ export function startMain(): void {
   markGear();
   document.body.classList.remove('in-chat');
   document.getElementById('app')?.replaceChildren(h('div', { class: 'main-screen' }, side, pane));
-  bindList({ tabs, search, list });
+  bindList({ tabs, search, list, onNewChat: showNewChat });
   renderMe();
   renderTabs();
   renderList();

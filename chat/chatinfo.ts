@@ -11,7 +11,6 @@ import { bindViewerTap, closeMenu, confirmDialog, dismissInput, failureText, ico
 import type { ModalHandle } from '../app/ui';
 import { avatarURL } from '../app/avatars';
 import { closeChat } from './conversation';
-import { showGroupInfo } from './groupinfo';
 import { renderHead } from './header';
 import { photoZoom } from './photo-zoom';
 import { catchKeys, holdViewerSlot } from './viewers';
@@ -271,7 +270,8 @@ async function showDirect(c: ChatRecord): Promise<void> {
   const win = modal('Сведения', body);
   const again = () => {
     win.close();
-    void showChatInfo(c.id);
+    const now = state.chats.get(c.id) as ChatRecord | undefined;
+    if (now) void showPersonInfo(now);
   };
   const box = h('div', { class: 'safety-code' }, 'Загрузка…');
   const mark = h('button', { type: 'button', class: 'btn' });
@@ -320,11 +320,8 @@ async function showDirect(c: ChatRecord): Promise<void> {
   drawMark();
 }
 
-/** Opens the information window of a chat; nothing for an unknown chat. */
-export async function showChatInfo(chatId: string): Promise<void> {
-  const c = state.chats.get(chatId) as ChatRecord | undefined;
-  if (!c) return;
-  if (c.type === 'group') showGroupInfo(c);
-  else if (isSaved(c)) showSaved(c);
+/** Opens the information window of a direct chat, or of saved messages. */
+export async function showPersonInfo(c: ChatRecord): Promise<void> {
+  if (isSaved(c)) showSaved(c);
   else if (c.peer) await showDirect(c);
 }

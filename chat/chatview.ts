@@ -1,5 +1,11 @@
 // The conversation view as the rest of the program sees it: the pane with its history window,
-// the avatar of a chat, and the result row of a message search.
+// the avatar of a chat, and the result row of a message search. It also wires the pane's header
+// to the information windows, which sit above the pane.
+import { showChatInfo } from './info';
+import { setInfoWindow } from './pane';
+
+setInfoWindow(showChatInfo);
+
 export { badgeText, chatAvatar, searchRow } from '../app/chatrows';
 export { closeChat, currentChat, emptyPane, mountPlayer, showChat } from './conversation';
 export { jumpTo, scrollBottom } from './history';
@@ -11,3 +17,4 @@ export { renderAlbum, renderLink, renderPoll, renderReactions } from './cards';
 export { youtubeVideo } from './links';
 export { saveBytes, saveName } from './media';
 export { holdViewerSlot } from './viewers';
+export { showChatInfo } from './info';

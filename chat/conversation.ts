@@ -4,11 +4,10 @@ import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
 import { icon, iconBtn } from '../app/ui';
-import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
 import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
 import { jumpTo, jumpToUnread, liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
-import { canSend, onJumpAsked, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
+import { canSend, onJumpAsked, openInfo, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker } from './picker';
 import { renderPins } from './pins';
@@ -51,7 +50,7 @@ export function mountPlayer(): void {
 }
 
 function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewState {
-  const info = () => showChatInfo(chatId);
+  const info = () => openInfo(chatId);
   const title = h('div', { class: 'chat-title' });
   const sub = h('div', { class: 'chat-sub' });
   const avatarBox = h('div', { class: 'chat-head-avatar', onclick: info });

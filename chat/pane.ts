@@ -147,3 +147,17 @@ export function askJump(from: Element, mid: string): void {
 export function onJumpAsked(list: HTMLElement, jump: (mid: string) => void): void {
   list.addEventListener(JUMP_EVENT, (e) => jump((e as CustomEvent<string>).detail));
 }
+
+// The information windows navigate the pane (they close it, open other chats), so they sit above
+// it; the view's front module hands the header the opener.
+let infoWindow: (chatId: string) => unknown = () => undefined;
+
+/** Sets what a tap on the header's title or avatar opens. */
+export function setInfoWindow(open: (chatId: string) => unknown): void {
+  infoWindow = open;
+}
+
+/** The header's tap: the information window of the chat. */
+export function openInfo(chatId: string): void {
+  void infoWindow(chatId);
+}

@@ -72,7 +72,7 @@ function screen(): { root: HTMLElement; tabs: HTMLElement; search: HTMLInputElem
 function drawList(): HTMLElement {
   const s = screen();
   document.body.replaceChildren(s.root);
-  bindList(s);
+  bindList({ ...s, onNewChat: () => {} });
   renderList();
   return s.list;
 }

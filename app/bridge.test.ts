@@ -47,13 +47,16 @@ vi.mock('../chat/viewers', async (orig) => ({
 vi.mock('../calls/calls', async (orig) => ({
   ...(await orig<object>()),
   current: () => world.call,
+  accept: () => world.calls.push('accept'),
+  reject: () => world.calls.push('reject'),
+}));
+vi.mock('../calls/callview', async (orig) => ({
+  ...(await orig<object>()),
   callMinimized: () => world.minimized,
   setMinimized: (flag: boolean) => {
     world.minimized = flag;
     world.calls.push('setMinimized ' + flag);
   },
-  accept: () => world.calls.push('accept'),
-  reject: () => world.calls.push('reject'),
 }));
 vi.mock('../chat/chatview', async (orig) => ({
   ...(await orig<object>()),

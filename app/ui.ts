@@ -416,16 +416,21 @@ function footerButton(b: ModalButton, close: () => void): HTMLButtonElement {
   return btn;
 }
 
+export interface ActionOptions extends Omit<ModalOptions, 'buttons'> {
+  /** The action destroys something: its button is drawn as a warning. */
+  danger?: boolean;
+}
+
+/** A window with "Отмена" and one action button, which runs `onclick` as `modal` runs its buttons. */
+export function actionDialog(title: string, body: Node, text: string, onclick: () => unknown, options: ActionOptions = {}): ModalHandle {
+  const { danger, ...rest } = options;
+  return modal(title, body, { ...rest, buttons: [{ text: 'Отмена', cls: 'ghost' }, { text, cls: danger ? 'danger' : 'primary', onclick }] });
+}
+
 export function confirmDialog(text: string, okText = 'Да', danger = false): Promise<boolean> {
   return new Promise((resolve) => {
     let ok = false;
-    modal('Подтверждение', h('p', null, text), {
-      buttons: [
-        { text: 'Отмена', cls: 'ghost' },
-        { text: okText, cls: danger ? 'danger' : 'primary', onclick: () => { ok = true; } },
-      ],
-      onClose: () => resolve(ok),
-    });
+    actionDialog('Подтверждение', h('p', null, text), okText, () => { ok = true; }, { danger, onClose: () => resolve(ok) });
   });
 }
 

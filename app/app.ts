@@ -1,6 +1,6 @@
 // The application module: loaded by start-up once the device preferences are restored and the
 // theme applied. The UI kit comes first so that its page-wide key handler runs before ours.
-import { closeTopModal, toast } from './ui';
+import { closeTopModal, toast } from './kit/ui';
 import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
 import { h } from '../core/util';
@@ -10,7 +10,7 @@ import { closeChat } from '../chat/chatview';
 import { stop as stopVoice } from '../chat/voice';
 import { closeMail } from '../mail/mailview';
 import { clearRecentFiles } from '../media/attachments';
-import './avatars';
+import './kit/avatars';
 import { logo, setupCard, showSetup } from './auth';
 import { startMain } from './main';
 import { initBridge } from './bridge';

@@ -5,7 +5,7 @@ import { browserClient } from '../core/api';
 import { connectServer, login, register, state } from '../core/core';
 import { $, h } from '../core/util';
 import { startMain } from './main';
-import { failureText, field, toast } from './ui';
+import { failureText, field, toast } from './kit/ui';
 
 type Info = { invite_required?: unknown } | null | undefined;
 

@@ -47,13 +47,16 @@ vi.mock('../chat/viewers', async (orig) => ({
 vi.mock('../calls/calls', async (orig) => ({
   ...(await orig<object>()),
   current: () => world.call,
+  accept: () => world.calls.push('accept'),
+  reject: () => world.calls.push('reject'),
+}));
+vi.mock('../calls/callview', async (orig) => ({
+  ...(await orig<object>()),
   callMinimized: () => world.minimized,
   setMinimized: (flag: boolean) => {
     world.minimized = flag;
     world.calls.push('setMinimized ' + flag);
   },
-  accept: () => world.calls.push('accept'),
-  reject: () => world.calls.push('reject'),
 }));
 vi.mock('../chat/chatview', async (orig) => ({
   ...(await orig<object>()),
@@ -96,7 +99,7 @@ import { local } from '../core/api';
 import { emitEvent, state } from '../core/state';
 import type { ChatRecord } from '../core/chats';
 import type { MessageRecord } from '../core/compose';
-import { contextMenu, modal } from './ui';
+import { contextMenu, modal } from './kit/ui';
 import {
   initBridge, kelvuAnswerCall, kelvuBackground, kelvuDeclineCall, kelvuQuickReply, openPendingChat, pramulaBack, pramulaOpenChat, sendPendingReplies,
 } from './bridge';

@@ -6,8 +6,8 @@ import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { isolate, pageWatched, sleep, withoutBidi } from '../core/util';
-import { accept, callMinimized, current as currentCall, kelvuCallVisibility, kelvuHeadset, reject, setMinimized } from '../calls/calls';
-import { kelvuPip } from '../calls/callview';
+import { accept, current as currentCall, kelvuCallVisibility, kelvuHeadset, reject } from '../calls/calls';
+import { callMinimized, kelvuPip, setMinimized } from '../calls/callview';
 import { closeChat, currentChat } from '../chat/chatview';
 import { closePicker } from '../chat/picker';
 import { cancelRoundRecording } from '../chat/recording';
@@ -16,7 +16,7 @@ import { closeMail, currentMail } from '../mail/mailview';
 import { lockEnabled, lockShowing } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { openChat, renderList } from './chatlist';
-import { closeMenu, closeTopModal } from './ui';
+import { closeMenu, closeTopModal } from './kit/ui';
 
 declare global {
   interface Window {

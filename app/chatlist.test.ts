@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import * as db from '../core/db';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/chats';
-import { closeMenu } from './ui';
+import { closeMenu } from './kit/ui';
 import { bindList, chatChanged, chatMenu, listedChats, renderList } from './chatlist';
-import { previewText } from './chatrows';
+import { previewText } from '../chat/chatrows';
 
 const ME = 'me1';
 const T = new Date(2026, 5, 10, 12, 0).getTime();
@@ -33,7 +33,7 @@ beforeEach(() => {
   search = document.createElement('input');
   list = document.createElement('div');
   document.body.replaceChildren(tabs, search, list);
-  bindList({ tabs, search, list });
+  bindList({ tabs, search, list, onNewChat: () => {} });
 });
 
 afterEach(async () => {

@@ -9,9 +9,8 @@ import { debounce, h } from '../core/util';
 import { closeChat, currentChat, jumpTo, showChat } from '../chat/chatview';
 import { mail } from '../mail/mail';
 import { closeMail, renderMailList, showMailChat } from '../mail/mailview';
-import { badgeText, buildRow, drawnOf, muteEnd, same, searchRow, timeUntil, viewOf, type Drawn } from './chatrows';
-import { contextMenu, onLongPress } from './ui';
-import { showNewChat } from './newchat';
+import { badgeText, buildRow, drawnOf, muteEnd, same, searchRow, timeUntil, viewOf, type Drawn } from '../chat/chatrows';
+import { contextMenu, onLongPress } from './kit/ui';
 
 export type Tab = 'chats' | 'mail';
 
@@ -19,6 +18,8 @@ export interface ListElements {
   tabs: HTMLElement;
   search: HTMLInputElement;
   list: HTMLElement;
+  /** The empty list's offer to start a conversation (the new-chat window opens this list's chats). */
+  onNewChat: () => void;
 }
 
 const SEARCH_MIN = 2;
@@ -125,7 +126,7 @@ function emptyState(query: string): HTMLElement {
     'div',
     { class: 'list-empty' },
     h('p', null, 'Чатов пока нет.'),
-    h('button', { type: 'button', class: 'btn primary', onclick: () => showNewChat() }, 'Начать переписку'),
+    h('button', { type: 'button', class: 'btn primary', onclick: () => els?.onNewChat() }, 'Начать переписку'),
   );
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { state } from '../core/state';
-import { closeTopModal } from './ui';
+import { closeTopModal } from './kit/ui';
 import { captureInvite, ownInvite } from './join';
 
 const TOKEN = 'Ab3dEf7hJk';

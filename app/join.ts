@@ -3,7 +3,7 @@
 import { inviteToken, joinGroup, joinInfo, state } from '../core/core';
 import { avatar, debounce, h } from '../core/util';
 import { openChat } from './chatlist';
-import { failureText, modal } from './ui';
+import { actionDialog, failureText } from './kit/ui';
 
 const CHECK_DELAY_MS = 300;
 const FOCUS_DELAY_MS = 50;
@@ -42,21 +42,12 @@ export function showJoin(link = ''): void {
     checkSoon();
   });
 
-  modal('Вступить по ссылке', h('div', { class: 'join' }, input, info), {
-    autoFocus: false,
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      {
-        text: 'Вступить',
-        cls: 'primary',
-        onclick: async () => {
-          if (!token) throw new Error('Вставьте ссылку-приглашение');
-          const chat = await joinGroup(token);
-          if (chat) void openChat(chat.id);
-        },
-      },
-    ],
-  });
+  const join = async () => {
+    if (!token) throw new Error('Вставьте ссылку-приглашение');
+    const chat = await joinGroup(token);
+    if (chat) void openChat(chat.id);
+  };
+  actionDialog('Вступить по ссылке', h('div', { class: 'join' }, input, info), 'Вступить', join, { autoFocus: false });
   if (link) void check();
   else setTimeout(() => input.focus(), FOCUS_DELAY_MS);
 }

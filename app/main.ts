@@ -20,7 +20,7 @@ import {
 import { captureInvite, showJoin } from './join';
 import { showNewChat } from './newchat';
 import { showSettings } from './settings';
-import { confirmDialog, failureText, icon, iconBtn, toast } from './ui';
+import { confirmDialog, failureText, icon, iconBtn, toast } from './kit/ui';
 
 const CHANGELOG_DELAY_MS = 1200;
 const PENDING_REPLIES_DELAY_MS = 1500;
@@ -117,7 +117,7 @@ export function startMain(): void {
   markGear();
   document.body.classList.remove('in-chat');
   document.getElementById('app')?.replaceChildren(h('div', { class: 'main-screen' }, side, pane));
-  bindList({ tabs, search, list });
+  bindList({ tabs, search, list, onNewChat: showNewChat });
   renderMe();
   renderTabs();
   renderList();

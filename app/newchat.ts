@@ -5,7 +5,7 @@ import { h } from '../core/util';
 import { memberPicker, type FoundUser } from '../chat/groupinfo';
 import { openChat } from './chatlist';
 import { showJoin } from './join';
-import { field, icon, modal } from './ui';
+import { actionDialog, field, icon, modal } from './kit/ui';
 
 const GROUP_NAME_MAX = 64;
 
@@ -74,23 +74,11 @@ export function showNewGroup(): void {
     picker.results.replaceChildren();
     picker.input.focus();
   });
-  modal(
-    'Новая группа',
-    h('div', { class: 'new-group' }, field('Название', name), h('h3', { class: 'modal-heading' }, 'Участники'), chips, picker.el),
-    {
-      buttons: [
-        { text: 'Отмена', cls: 'ghost' },
-        {
-          text: 'Создать',
-          cls: 'primary',
-          onclick: async () => {
-            const title = name.value.trim();
-            if (!title) throw new Error('Укажите название группы');
-            const chat = await createGroup(title, chosen.map((u) => u.id));
-            if (chat) void openChat(chat.id);
-          },
-        },
-      ],
-    },
-  );
+  const body = h('div', { class: 'new-group' }, field('Название', name), h('h3', { class: 'modal-heading' }, 'Участники'), chips, picker.el);
+  actionDialog('Новая группа', body, 'Создать', async () => {
+    const title = name.value.trim();
+    if (!title) throw new Error('Укажите название группы');
+    const chat = await createGroup(title, chosen.map((u) => u.id));
+    if (chat) void openChat(chat.id);
+  });
 }

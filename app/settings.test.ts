@@ -8,7 +8,7 @@ import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
 import { pageAt, pageStorage } from '../testkit/page';
 import { liteChoice, profileChanges, showSettings, type ProfileForm } from './settings';
-import { closeTopModal, selectRow } from './ui';
+import { closeTopModal, selectRow } from './kit/ui';
 
 const session = (over: Partial<SessionRecord> = {}): SessionRecord => ({
   token: 't', userId: 'u1', deviceId: 'd1', username: 'ivan', display: 'Иван', email: '', status: 'тут', avatar: 0, server: 's',

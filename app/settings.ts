@@ -24,8 +24,8 @@ import { showReport } from '../services/report';
 import { updatesSection } from '../services/updates';
 import { showSetup } from './auth';
 import { renderList } from './chatlist';
-import { setDevicePref } from './deviceprefs';
-import { confirmDialog, failureText, field, icon, linkRow, modal, selectRow, switchRow, toast, type ModalHandle } from './ui';
+import { setDevicePref } from './kit/deviceprefs';
+import { confirmDialog, failureText, field, icon, linkRow, modal, selectRow, switchRow, toast, type ModalHandle } from './kit/ui';
 
 const NAME_MAX = 64;
 const USERNAME_MAX = 32;

@@ -2,7 +2,7 @@
 // the theme and only then loads the application, so that modules reading preferences at load
 // see the restored values.
 import { setPage } from '../core/api';
-import { restoreDevicePrefs, setDevicePref } from './deviceprefs';
+import { restoreDevicePrefs, setDevicePref } from './kit/deviceprefs';
 
 declare global {
   interface Window {

@@ -18,7 +18,6 @@ export * from './media';
 export * from './tones';
 export * from './video';
 export { RINGTONES, ringtonePath } from './ringtones';
-export { callMinimized, setMinimized } from './callview';
 
 export const RING_MS = 45000;
 export const NO_ANSWER_MS = 45000;

@@ -3,9 +3,8 @@
 // application in picture-in-picture. Everything is drawn from the call record at each change;
 // every button calls an engine operation, the screen holds no call logic of its own.
 import { $, avatar, fmtDur, h } from '../core/util';
-import { setDevicePref } from '../app/deviceprefs';
-import { contextMenu, failureText, icon, type MenuItem, toast } from '../app/ui';
-import { dismissInput } from '../chat/picker';
+import { setDevicePref } from '../app/kit/deviceprefs';
+import { contextMenu, dismissInput, failureText, icon, type MenuItem, toast } from '../app/kit/ui';
 import { accept, hangup, reject, toggleMic } from './calls';
 import { audioRoutes, devices, micId, outputId, setMic, setOutput, setRoute } from './media';
 import { _state, current, live, onCall, ringingIn, type CallSession } from './session';

@@ -4,7 +4,7 @@
 import { local } from '../core/api';
 import { state, userName } from '../core/core';
 import { pageWatched } from '../core/util';
-import { setDevicePref } from '../app/deviceprefs';
+import { setDevicePref } from '../app/kit/deviceprefs';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ringtonePath } from './ringtones';
 import { CallFailure, changed, current, live, type CallSession } from './session';

@@ -5,13 +5,13 @@ import { firstLink, me, retry, state, thumbOf, userName } from '../core/core';
 import * as db from '../core/db';
 import type { ChatRecord, MessageRecord, ReplyQuote } from '../core/core';
 import { colorFor, fmtDay, fmtTime, h, linkify, withoutBidi } from '../core/util';
-import { renderAlbum, renderLink, renderPoll, renderReactions, youtubeVideo } from './cards';
+import { renderAlbum, renderLink, renderPoll, renderReactions } from './cards';
+import { youtubeVideo } from './links';
 import { renderFile, renderImage, renderVideo, renderVoice, safeImage } from './media';
 import { msgMenu, startReply } from './menu';
-import { canSend, touchUI, view } from './pane';
+import { askJump, canSend, touchUI, view } from './pane';
 import { renderRound } from './recording';
-import { openYouTube } from './viewers';
-import { jumpTo } from './history';
+import { openVideo, openViewer, openYouTube } from './viewers';
 
 const SENDER_GAP_MS = 600000;
 const LONG_TOUCH_MS = 500;
@@ -156,7 +156,7 @@ export function renderQuote(quote: ReplyQuote): HTMLElement {
   el.addEventListener('click', (e) => {
     e.stopPropagation();
     e.preventDefault();
-    void jumpTo(quote.mid);
+    askJump(el, quote.mid);
   });
   const withThumb = (target: MessageRecord | undefined) => {
     // Only a raster picture held inline, like the photo filter's.
@@ -207,10 +207,10 @@ function content(m: MessageRecord, chat: ChatRecord | undefined): Content {
   if (m.kind === 'album') return { parts: [renderAlbum(m), caption(m, chat), meta], marks: ['media'] };
   if (m.kind === 'poll') return { parts: [renderPoll(m), meta], marks: [] };
   if (m.kind === 'call') return { parts: [h('div', { class: 'text' }, m.text ?? ''), meta], marks: [] };
-  if (m.kind === 'image') return { parts: [renderImage(m), caption(m, chat), meta], marks: ['media'] };
+  if (m.kind === 'image') return { parts: [renderImage(m, () => openViewer(m)), caption(m, chat), meta], marks: ['media'] };
   if (m.kind === 'voice') return { parts: [renderVoice(m), meta], marks: [] };
   if (m.file?.round) return { parts: [renderRound(m), meta], marks: ['round'] };
-  if (m.file?.video || String(m.file?.mime ?? '').startsWith('video/')) return { parts: [renderVideo(m), caption(m, chat), meta], marks: ['picture'] };
+  if (m.file?.video || String(m.file?.mime ?? '').startsWith('video/')) return { parts: [renderVideo(m, () => openVideo(m)), caption(m, chat), meta], marks: ['picture'] };
   return { parts: [renderFile(m), meta], marks: [] };
 }
 

@@ -7,14 +7,12 @@ import {
 } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtDay, fmtTime, h } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, failureText, icon, iconBtn, modal, toast } from '../app/ui';
-import type { ModalHandle } from '../app/ui';
-import { avatarURL } from '../app/avatars';
+import { bindViewerTap, closeMenu, confirmDialog, dismissInput, failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import type { ModalHandle } from '../app/kit/ui';
+import { avatarURL } from '../app/kit/avatars';
 import { closeChat } from './conversation';
-import { showGroupInfo } from './groupinfo';
 import { renderHead } from './header';
 import { photoZoom } from './photo-zoom';
-import { dismissInput } from './picker';
 import { catchKeys, holdViewerSlot } from './viewers';
 import { wallPicker } from './wallpaper';
 
@@ -272,7 +270,8 @@ async function showDirect(c: ChatRecord): Promise<void> {
   const win = modal('Сведения', body);
   const again = () => {
     win.close();
-    void showChatInfo(c.id);
+    const now = state.chats.get(c.id) as ChatRecord | undefined;
+    if (now) void showPersonInfo(now);
   };
   const box = h('div', { class: 'safety-code' }, 'Загрузка…');
   const mark = h('button', { type: 'button', class: 'btn' });
@@ -321,11 +320,8 @@ async function showDirect(c: ChatRecord): Promise<void> {
   drawMark();
 }
 
-/** Opens the information window of a chat; nothing for an unknown chat. */
-export async function showChatInfo(chatId: string): Promise<void> {
-  const c = state.chats.get(chatId) as ChatRecord | undefined;
-  if (!c) return;
-  if (c.type === 'group') showGroupInfo(c);
-  else if (isSaved(c)) showSaved(c);
+/** Opens the information window of a direct chat, or of saved messages. */
+export async function showPersonInfo(c: ChatRecord): Promise<void> {
+  if (isSaved(c)) showSaved(c);
   else if (c.peer) await showDirect(c);
 }

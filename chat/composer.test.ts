@@ -22,7 +22,7 @@ vi.mock('./recording', async (original) => ({
 vi.mock('./sending', () => ({ sendPreview: rec.sendPreview, offerFiles: rec.offerFiles }));
 
 const prefs = vi.hoisted(() => ({ refuse: false }));
-vi.mock('../app/deviceprefs', () => ({
+vi.mock('../app/kit/deviceprefs', () => ({
   setDevicePref: (key: string, value: string) => {
     if (prefs.refuse) throw new Error('storage full');
     localStorage.setItem(key, value);
@@ -34,7 +34,6 @@ const picked = vi.hoisted(() => ({ options: null as null | import('./picker').Pi
 vi.mock('./picker', () => ({
   openPicker: (o: import('./picker').PickerOptions) => { picked.options = o; },
   closePicker: () => false,
-  dismissInput: () => {},
 }));
 
 const { renderComposer, startEdit, startReply, CARD_MS, DRAFT_MS, HOLD_MS } = await import('./composer');

@@ -8,8 +8,8 @@ import {
 import type { ChatRecord, LinkPreview, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { failureText, icon, iconBtn, toast } from '../app/ui';
-import { setDevicePref } from '../app/deviceprefs';
+import { failureText, icon, iconBtn, toast } from '../app/kit/ui';
+import { setDevicePref } from '../app/kit/deviceprefs';
 import { fileManager } from '../media/attachments';
 import { renderLink } from './cards';
 import { safeImage } from './media';
@@ -219,8 +219,8 @@ async function doSend(d: Drawing): Promise<void> {
   }
   if (!text) {
     if (v.recorder) return;
-    if (recMode() === 'round') startRound();
-    else startRecording();
+    if (recMode() === 'round') startRound(renderComposer);
+    else startRecording(renderComposer);
     return;
   }
   const link = d.card;

@@ -3,16 +3,15 @@ import { ensureUsers, on, onVisibility, restorePendingRead, state } from '../cor
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { icon, iconBtn } from '../app/ui';
-import { showChatInfo } from './chatinfo';
+import { icon, iconBtn } from '../app/kit/ui';
 import { renderComposer } from './composer';
 import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
-import { liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
-import { canSend, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
+import { jumpTo, jumpToUnread, liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
+import { canSend, onJumpAsked, openInfo, positionKey, redrawRow, scrollToRow, setView, view } from './pane';
 import type { ChatViewState } from './pane';
 import { closePicker } from './picker';
 import { renderPins } from './pins';
-import { cancelReadCheck, centreSeparator, checkVisible, jumpToUnread, lookUpUnread, readSavedPosition, rememberPosition, updateArrow } from './readtrack';
+import { cancelReadCheck, centreSeparator, checkVisible, lookUpUnread, readSavedPosition, rememberPosition, updateArrow } from './readtrack';
 import { cancelRoundRecording } from './recording';
 import { offerFiles } from './sending';
 import { playerBar, refreshBar } from './voice';
@@ -51,7 +50,7 @@ export function mountPlayer(): void {
 }
 
 function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewState {
-  const info = () => showChatInfo(chatId);
+  const info = () => openInfo(chatId);
   const title = h('div', { class: 'chat-title' });
   const sub = h('div', { class: 'chat-sub' });
   const avatarBox = h('div', { class: 'chat-head-avatar', onclick: info });
@@ -66,6 +65,7 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
   const badge = h('span', { class: 'to-bottom-badge', hidden: true });
   const toBottom = h('button', { type: 'button', class: 'to-bottom', hidden: true, 'aria-label': 'К последним сообщениям', onclick: () => void jumpToUnread() }, icon('down'), badge);
   const list = h('div', { class: 'msg-list', role: 'log' });
+  onJumpAsked(list, (mid) => void jumpTo(mid));
   const dayLabel = h('div', { class: 'day-label', 'aria-hidden': 'true' });
   const area = h('div', { class: 'msg-area' }, list, dayLabel, toBottom);
   const pinBar = h('div', { class: 'pin-bar', hidden: true });

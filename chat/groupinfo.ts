@@ -8,8 +8,8 @@ import {
 } from '../core/core';
 import type { ChatRecord, GroupChange, GroupInfo, GroupMember, PermKey, Role } from '../core/core';
 import { avatar, debounce, h } from '../core/util';
-import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
-import type { MenuItem, ModalHandle } from '../app/ui';
+import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/kit/ui';
+import type { MenuItem, ModalHandle } from '../app/kit/ui';
 import { avatarChooser } from '../media/cropper';
 import { chatSettings, profileDetails, viewPhoto } from './chatinfo';
 import { showChat } from './conversation';
@@ -86,318 +86,354 @@ export function memberMenuItems(chat: ChatRecord, self: string, member: string):
   return items;
 }
 
+/** One open group window: the chat it shows and the parts that its sections draw into. */
+interface GroupWindow {
+  chatId: string;
+  groupId: string;
+  self: string;
+  /** The record the window opened with, while the chat is gone from the state. */
+  opened: ChatRecord;
+  win: ModalHandle;
+  nameBlock: HTMLElement;
+  photoSlot: HTMLElement;
+  rosterButton: HTMLButtonElement;
+  addBlock: HTMLElement;
+  addInner: HTMLElement;
+  permBlock: HTMLElement;
+  actionBlock: HTMLElement;
+  inviteBlock: HTMLElement;
+  /** The member directory, while it is open. */
+  roster: ModalHandle | null;
+  rosterList: HTMLElement | null;
+  query: string;
+  /** A name typed but not saved outlives the redraws that every chat event brings. */
+  typedName: string | null;
+  inviteSeq: number;
+}
+
+function chatNow(g: GroupWindow): ChatRecord {
+  return (state.chats.get(g.chatId) as ChatRecord | undefined) ?? g.opened;
+}
+
+/** Sends one change; the window is drawn again whatever the answer. */
+async function save(g: GroupWindow, change: GroupChange, success?: string): Promise<boolean> {
+  let ok = false;
+  try {
+    await updateGroup(g.groupId, change);
+    if (success) toast(success);
+    ok = true;
+  } catch (e) {
+    toast(failureText(e), 'error');
+  }
+  if (g.win.box.isConnected) draw(g);
+  return ok;
+}
+
+function drawName(g: GroupWindow, chat: ChatRecord): void {
+  const mayEdit = !chat.left && can(chat, g.self, 'info');
+  const role = chat.left ? 'не участник' : ROLE_NAMES[groupRole(chat, g.self)];
+  let name: HTMLElement;
+  if (mayEdit) {
+    const field = h('input', { type: 'text', class: 'group-name-input', maxlength: NAME_MAX, 'aria-label': 'Название группы' });
+    field.value = g.typedName ?? chat.group?.name ?? '';
+    field.addEventListener('input', () => { g.typedName = field.value; });
+    const button = h('button', { type: 'button', class: 'btn primary' }, 'Сохранить');
+    button.addEventListener('click', async () => {
+      const value = field.value;
+      if (await save(g, { name: value }, 'Название изменено')) {
+        g.typedName = null;
+        draw(g);
+      }
+    });
+    name = h('div', { class: 'group-name-edit' }, field, button);
+  } else {
+    name = h('div', { class: 'group-name', dir: 'auto' }, chat.group?.name ?? '');
+  }
+  g.nameBlock.replaceChildren(name, h('div', { class: 'muted' }, 'Ваша роль: ' + role));
+}
+
+// ---------------------------------------------------------------- the member directory
+
+function memberRow(g: GroupWindow, chat: ChatRecord, m: GroupMember): HTMLElement {
+  const display = displayOf(m);
+  const role = groupRole(chat, m.id);
+  const alias = chat.group?.aliases?.[m.id];
+  const face = h('button', { type: 'button', class: 'member-face', 'aria-label': 'Профиль ' + display, onclick: () => openProfile(m) }, avatar(m.id, display, 36));
+  const act = m.id !== g.self && !chat.left
+    ? h('button', { type: 'button', class: 'icon-btn member-act', title: 'Действия', 'aria-label': 'Действия', onclick: (e: MouseEvent) => memberMenu(g, m, e) }, icon('more'))
+    : null;
+  return h('div', { class: 'member-row', dataset: { id: m.id } },
+    face,
+    h('div', { class: 'member-text' },
+      h('div', { class: 'member-name' }, h('bdi', null, alias || display), m.id === g.self ? ' (вы)' : ''),
+      m.username ? h('div', { class: 'muted' }, '@' + m.username) : null),
+    role !== 'member' ? h('span', { class: 'role-tag' }, ROLE_NAMES[role]) : null,
+    act);
+}
+
+function bannedRow(g: GroupWindow, id: string, label: string): HTMLElement {
+  return h('div', { class: 'member-row banned', dataset: { id } },
+    h('div', { class: 'member-text' }, h('bdi', null, label), ' · заблокирован'),
+    h('button', { type: 'button', class: 'btn ghost', onclick: () => void save(g, { member: { id, action: 'clear' } }, 'Блокировка снята') }, 'Разблокировать'));
+}
+
+function drawRoster(g: GroupWindow, chat: ChatRecord): void {
+  if (!g.rosterList) return;
+  const q = memberQuery(g.query);
+  const rows: HTMLElement[] = orderedMembers(chat).filter((m) => memberMatches(chat, m, q)).map((m) => memberRow(g, chat, m));
+  if (can(chat, g.self, 'remove')) {
+    for (const [id, end] of Object.entries(chat.group?.banned ?? {})) {
+      if (!restrictionActive(end)) continue;
+      const label = chat.group?.aliases?.[id] || userName(id);
+      if (label.toLowerCase().includes(q)) rows.push(bannedRow(g, id, label));
+    }
+  }
+  g.rosterList.replaceChildren(...(rows.length ? rows : [h('div', { class: 'muted member-empty' }, 'Никого не найдено')]));
+}
+
+function openRoster(g: GroupWindow): void {
+  g.query = '';
+  draw(g);
+  const search = h('input', { type: 'search', class: 'roster-search', placeholder: 'Поиск по имени или @нику', autocomplete: 'off' });
+  search.addEventListener('input', () => {
+    g.query = search.value;
+    drawRoster(g, chatNow(g));
+  });
+  g.rosterList = h('div', { class: 'member-list' });
+  drawRoster(g, chatNow(g));
+  g.roster = modal('Участники', h('div', { class: 'roster' }, search, g.rosterList), {
+    autoFocus: false,
+    onClose: () => {
+      g.roster = null;
+      g.rosterList = null;
+    },
+  });
+}
+
+function openProfile(m: GroupMember): void {
+  const card = h('div', { class: 'profile-card' });
+  const drawCard = () => {
+    const stored = state.users.get(m.id);
+    const s = state.session;
+    const u = { ...m, ...stored, ...(s && m.id === s.userId ? { display: s.display, username: s.username, status: s.status, bio: s.bio, city: s.city, birthday: s.birthday, email: s.email } : {}) };
+    const name = u.display || u.username || userName(m.id);
+    card.replaceChildren(avatar(m.id, name, 96), h('div', { class: 'profile-name', dir: 'auto' }, name));
+    if (u.username) card.append(h('div', { class: 'muted' }, '@' + u.username));
+    if (u.status) card.append(h('div', { class: 'profile-status', dir: 'auto' }, u.status));
+    const details = profileDetails(u);
+    if (details) card.append(details);
+  };
+  drawCard();
+  modal('Профиль', card);
+  ensureUsers([m.id], true).then(() => { if (card.isConnected) drawCard(); }, () => {});
+}
+
+// ---------------------------------------------------------------- member actions
+
+function periodDialog(g: GroupWindow, m: GroupMember, title: string, action: 'mute' | 'ban'): void {
+  const amount = h('input', { type: 'number', class: 'period-amount', min: '1', step: 'any', value: '1', 'aria-label': 'Срок' });
+  const unit = h('select', { class: 'info-select period-unit', 'aria-label': 'Единица' }, PERIOD_UNITS.map(([label, k]) => h('option', { value: String(k) }, label)));
+  unit.addEventListener('change', () => { amount.disabled = unit.value === '0'; });
+  modal(title, h('div', { class: 'period' }, amount, unit), {
+    buttons: [{
+      text: 'Применить', cls: 'primary',
+      onclick: async () => {
+        const minutes = periodMinutes(Number(amount.value), Number(unit.value));
+        await save(g, { member: { id: m.id, action, minutes } });
+      },
+    }],
+  });
+}
+
+function aliasDialog(g: GroupWindow, m: GroupMember): void {
+  const field = h('input', { type: 'text', maxlength: NAME_MAX, placeholder: displayOf(m), 'aria-label': 'Имя в группе' });
+  field.value = chatNow(g).group?.aliases?.[m.id] ?? '';
+  modal('Имя в группе', field, {
+    buttons: [{ text: 'Сохранить', cls: 'primary', onclick: async () => { await save(g, { member: { id: m.id, action: 'alias', alias: field.value } }); } }],
+  });
+}
+
+function memberActions(g: GroupWindow, m: GroupMember): Record<string, MenuItem> {
+  const display = displayOf(m);
+  return {
+    'Написать': { text: 'Написать', onclick: async () => {
+      g.roster?.close();
+      g.win.close();
+      const direct = await openDirect(m.id, { username: m.username, display: m.display });
+      await showChat(direct.id);
+    } },
+    'Назначить администратором': { text: 'Назначить администратором', onclick: () => save(g, { roles: { [m.id]: 'admin' } }, display + ' — администратор') },
+    'Снять права администратора': { text: 'Снять права администратора', onclick: () => save(g, { roles: { [m.id]: 'member' } }) },
+    'Передать владение группой': { text: 'Передать владение группой', onclick: async () => {
+      if (await confirmDialog('Сделать ' + display + ' владельцем группы? Вы станете администратором.', 'Передать')) await save(g, { owner: m.id }, 'Группа передана');
+    } },
+    'Имя в группе': { text: 'Имя в группе', onclick: () => aliasDialog(g, m) },
+    'Запретить писать': { text: 'Запретить писать', onclick: () => periodDialog(g, m, 'Запретить писать', 'mute') },
+    'Заблокировать доступ': { text: 'Заблокировать доступ', onclick: () => periodDialog(g, m, 'Заблокировать доступ', 'ban') },
+    'Разрешить писать': { text: 'Разрешить писать', onclick: () => save(g, { member: { id: m.id, action: 'clear' } }) },
+    'Удалить из группы': { text: 'Удалить из группы', danger: true, onclick: async () => {
+      if (await confirmDialog('Удалить ' + display + ' из группы?', 'Удалить', true)) await save(g, { remove: [m.id] });
+    } },
+  };
+}
+
+function memberMenu(g: GroupWindow, m: GroupMember, e: MouseEvent): void {
+  const actions = memberActions(g, m);
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  const anchor = () => g.rosterList?.querySelector(`.member-row[data-id="${CSS.escape(m.id)}"] .member-act`);
+  contextMenu(e.clientX, e.clientY, memberMenuItems(chatNow(g), g.self, m.id).map((t) => actions[t]), { memberAnchor: anchor });
+}
+
+// ---------------------------------------------------------------- rights, invites, leaving
+
+function permsTable(g: GroupWindow, chat: ChatRecord): HTMLElement {
+  const shown = shownPerms(chat.group);
+  const boxes: Record<'admin' | 'member', Map<PermKey, HTMLInputElement>> = { admin: new Map(), member: new Map() };
+  const changed = () => {
+    const pick = (role: 'admin' | 'member') => (Object.keys(PERMS) as PermKey[]).filter((k) => boxes[role].get(k)!.checked);
+    void save(g, { perms: { admin: pick('admin'), member: pick('member') } }, 'Права сохранены');
+  };
+  const cell = (role: 'admin' | 'member', key: PermKey) => {
+    const box = h('input', { type: 'checkbox', 'aria-label': PERMS[key] + (role === 'admin' ? ' — админы' : ' — участники') });
+    box.checked = shown[role].includes(key);
+    box.addEventListener('change', changed);
+    boxes[role].set(key, box);
+    return h('td', null, box);
+  };
+  return h('div', { class: 'perms' },
+    h('h4', null, 'Права'),
+    h('table', { class: 'perms-table' },
+      h('thead', null, h('tr', null, h('th', null, ''), h('th', null, 'Админы'), h('th', null, 'Участники'))),
+      h('tbody', null, (Object.keys(PERMS) as PermKey[]).map((k) => h('tr', null, h('td', null, PERMS[k]), cell('admin', k), cell('member', k))))),
+    h('p', { class: 'muted small' }, 'Владелец может всё. Удалять можно только тех, чья роль ниже вашей, — и участников, и их сообщения.'));
+}
+
+async function removeGroup(g: GroupWindow, name: string): Promise<void> {
+  if (!(await confirmDialog('Удалить группу «' + name + '» для всех участников?', 'Удалить группу', true))) return;
+  await deleteGroup(g.groupId).catch((e) => toast(failureText(e), 'error'));
+}
+
+async function leaveGroup(g: GroupWindow): Promise<void> {
+  const now = chatNow(g);
+  const heir = groupRole(now, g.self) === 'owner' && (now.group?.members?.length ?? 0) > 1 ? ' Владельцем станет первый администратор (или участник).' : '';
+  if (!(await confirmDialog('Покинуть группу «' + (now.group?.name ?? '') + '»?' + heir, 'Покинуть', true))) return;
+  try {
+    await updateGroup(g.groupId, { remove: [g.self] });
+    g.win.close();
+  } catch (e) {
+    toast(failureText(e), 'error');
+  }
+}
+
+async function clearHistory(g: GroupWindow): Promise<void> {
+  if (!(await confirmDialog('Удалить историю группы на этом устройстве?', 'Удалить', true))) return;
+  try {
+    await deleteChat(g.chatId);
+  } catch (e) {
+    toast(failureText(e), 'error');
+    return;
+  }
+  g.win.close();
+  if (state.chats.has(g.chatId)) await showChat(g.chatId);
+}
+
+function drawActions(g: GroupWindow, chat: ChatRecord): void {
+  const name = chat.group?.name ?? '';
+  const buttons: HTMLElement[] = [];
+  if (!chat.left && chat.group?.owner === g.self) buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: () => removeGroup(g, name) }, 'Удалить группу'));
+  if (!chat.left) buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: () => leaveGroup(g) }, 'Покинуть группу'));
+  buttons.push(h('button', { type: 'button', class: 'btn ghost', onclick: () => clearHistory(g) }, 'Очистить историю'));
+  g.actionBlock.replaceChildren(...buttons);
+}
+
+function inviteRow(link: string): HTMLElement {
+  const field = h('input', { type: 'text', class: 'invite-link', readonly: true, 'aria-label': 'Ссылка-приглашение' });
+  field.value = link;
+  field.addEventListener('click', () => field.select());
+  const copy = h('button', { type: 'button', class: 'btn', onclick: async () => {
+    if (!navigator.clipboard) return;
+    try {
+      await navigator.clipboard.writeText(link);
+      toast('Ссылка скопирована');
+    } catch (e) {
+      toast(failureText(e), 'error');
+    }
+  } }, 'Копировать');
+  return h('div', { class: 'invite-row' }, field, copy);
+}
+
+/** The invite block after `action` ("get", "new" or "off"); only the newest answer is drawn. */
+async function drawInvite(g: GroupWindow, action = 'get'): Promise<void> {
+  const n = ++g.inviteSeq;
+  let link: string;
+  try {
+    link = inviteLink((await groupInvite(g.groupId, action))?.token);
+  } catch {
+    if (n === g.inviteSeq) g.inviteBlock.replaceChildren();
+    return;
+  }
+  if (n !== g.inviteSeq) return;
+  const parts: HTMLElement[] = [h('h4', null, 'Ссылка-приглашение')];
+  parts.push(link
+    ? inviteRow(link)
+    : h('p', { class: 'muted small' }, 'Создайте ссылку — по ней человек сам вступит в группу (в Kelvu: «Новый чат» → «Вступить по ссылке»).'));
+  parts.push(h('div', { class: 'invite-buttons' },
+    h('button', { type: 'button', class: 'btn', onclick: () => void drawInvite(g, 'new') }, link ? 'Новая ссылка (старая перестанет работать)' : 'Создать ссылку'),
+    link ? h('button', { type: 'button', class: 'btn ghost', onclick: () => void drawInvite(g, 'off') }, 'Отключить') : null));
+  g.inviteBlock.replaceChildren(...parts);
+}
+
+// ---------------------------------------------------------------- the window
+
+function draw(g: GroupWindow): void {
+  const chat = chatNow(g);
+  drawName(g, chat);
+  g.rosterButton.textContent = 'Участники · ' + (chat.group?.members?.length ?? 0);
+  drawRoster(g, chat);
+  g.addBlock.replaceChildren(...(!chat.left && can(chat, g.self, 'add') ? [g.addInner] : []));
+  g.permBlock.replaceChildren(...(!chat.left && groupRole(chat, g.self) === 'owner' ? [permsTable(g, chat)] : []));
+  drawActions(g, chat);
+  g.photoSlot.replaceChildren(groupPhoto(chat, () => draw(g)));
+}
+
 /** Opens the group window for a group chat record. */
 export function showGroupInfo(c: ChatRecord): void {
-  const chatId = c.id;
-  const groupId = c.group?.id ?? chatId.slice(2);
-  const self = me() ?? '';
-  const chatNow = (): ChatRecord => (state.chats.get(chatId) as ChatRecord | undefined) ?? c;
-
-  let roster: ModalHandle | null = null;
-  let rosterList: HTMLElement | null = null;
-  let query = '';
-  // A name typed but not saved outlives the redraws that every chat event brings.
-  let typedName: string | null = null;
-
-  const topRow = h('div', { class: 'group-top' });
   const photoSlot = h('div', { class: 'group-photo-slot' });
   const nameBlock = h('div', { class: 'group-name-block' });
-  topRow.append(photoSlot, nameBlock);
   const rosterButton = h('button', { type: 'button', class: 'btn wide-btn group-roster-btn' });
   const addBlock = h('div', { class: 'group-add' });
   const permBlock = h('div', { class: 'group-perms' });
   const actionBlock = h('div', { class: 'group-actions' });
   const inviteBlock = h('div', { class: 'group-invite' });
   const picker = memberPicker(async (user) => {
-    if (!(await save({ add: [user.id] }, (user.display || user.username) + ' добавлен(а) в группу'))) return;
+    if (!(await save(g, { add: [user.id] }, (user.display || user.username) + ' добавлен(а) в группу'))) return;
     picker.input.value = '';
     picker.results.replaceChildren();
   });
   const addInner = h('div', null, h('h4', null, 'Добавить участника'), picker.el, inviteBlock);
-
   const body = h('div', { class: 'group-info' },
-    topRow, chatSettings(c), rosterButton, addBlock, permBlock,
+    h('div', { class: 'group-top' }, photoSlot, nameBlock), chatSettings(c), rosterButton, addBlock, permBlock,
     h('p', { class: 'muted small' }, 'Сообщения группы шифруются отдельно для каждого устройства каждого участника. Название группы, список участников и роли хранятся на сервере.'),
     actionBlock);
-
   const stops: Array<() => void> = [];
   const win = modal('Группа', body, {
     autoFocus: false,
     onClose: () => {
-      roster?.close();
+      g.roster?.close();
       for (const stop of stops) stop();
     },
   });
-
-  async function save(change: GroupChange, success?: string): Promise<boolean> {
-    let ok = false;
-    try {
-      await updateGroup(groupId, change);
-      if (success) toast(success);
-      ok = true;
-    } catch (e) {
-      toast(failureText(e), 'error');
-    }
-    if (win.box.isConnected) draw();
-    return ok;
-  }
-
-  const drawName = (chat: ChatRecord) => {
-    const mayEdit = !chat.left && can(chat, self, 'info');
-    const role = chat.left ? 'не участник' : ROLE_NAMES[groupRole(chat, self)];
-    let name: HTMLElement;
-    if (mayEdit) {
-      const field = h('input', { type: 'text', class: 'group-name-input', maxlength: NAME_MAX, 'aria-label': 'Название группы' });
-      field.value = typedName ?? chat.group?.name ?? '';
-      field.addEventListener('input', () => { typedName = field.value; });
-      const button = h('button', { type: 'button', class: 'btn primary' }, 'Сохранить');
-      button.addEventListener('click', async () => {
-        const value = field.value;
-        if (await save({ name: value }, 'Название изменено')) {
-          typedName = null;
-          draw();
-        }
-      });
-      name = h('div', { class: 'group-name-edit' }, field, button);
-    } else {
-      name = h('div', { class: 'group-name', dir: 'auto' }, chat.group?.name ?? '');
-    }
-    nameBlock.replaceChildren(name, h('div', { class: 'muted' }, 'Ваша роль: ' + role));
+  const g: GroupWindow = {
+    chatId: c.id, groupId: c.group?.id ?? c.id.slice(2), self: me() ?? '', opened: c, win,
+    nameBlock, photoSlot, rosterButton, addBlock, addInner, permBlock, actionBlock, inviteBlock,
+    roster: null, rosterList: null, query: '', typedName: null, inviteSeq: 0,
   };
-
-  const memberRow = (chat: ChatRecord, m: GroupMember): HTMLElement => {
-    const display = displayOf(m);
-    const role = groupRole(chat, m.id);
-    const alias = chat.group?.aliases?.[m.id];
-    const face = h('button', { type: 'button', class: 'member-face', 'aria-label': 'Профиль ' + display, onclick: () => openProfile(m) }, avatar(m.id, display, 36));
-    const act = m.id !== self && !chat.left
-      ? h('button', { type: 'button', class: 'icon-btn member-act', title: 'Действия', 'aria-label': 'Действия', onclick: (e: MouseEvent) => memberMenu(m, e) }, icon('more'))
-      : null;
-    return h('div', { class: 'member-row', dataset: { id: m.id } },
-      face,
-      h('div', { class: 'member-text' },
-        h('div', { class: 'member-name' }, h('bdi', null, alias || display), m.id === self ? ' (вы)' : ''),
-        m.username ? h('div', { class: 'muted' }, '@' + m.username) : null),
-      role !== 'member' ? h('span', { class: 'role-tag' }, ROLE_NAMES[role]) : null,
-      act);
-  };
-
-  const drawList = (chat: ChatRecord) => {
-    if (!rosterList) return;
-    const q = memberQuery(query);
-    const rows: HTMLElement[] = orderedMembers(chat).filter((m) => memberMatches(chat, m, q)).map((m) => memberRow(chat, m));
-    if (can(chat, self, 'remove')) {
-      for (const [id, end] of Object.entries(chat.group?.banned ?? {})) {
-        if (!restrictionActive(end)) continue;
-        const label = chat.group?.aliases?.[id] || userName(id);
-        if (!label.toLowerCase().includes(q)) continue;
-        rows.push(h('div', { class: 'member-row banned', dataset: { id } },
-          h('div', { class: 'member-text' }, h('bdi', null, label), ' · заблокирован'),
-          h('button', { type: 'button', class: 'btn ghost', onclick: () => void save({ member: { id, action: 'clear' } }, 'Блокировка снята') }, 'Разблокировать')));
-      }
-    }
-    rosterList.replaceChildren(...(rows.length ? rows : [h('div', { class: 'muted member-empty' }, 'Никого не найдено')]));
-  };
-
-  const openRoster = () => {
-    query = '';
-    draw();
-    const search = h('input', { type: 'search', class: 'roster-search', placeholder: 'Поиск по имени или @нику', autocomplete: 'off' });
-    search.addEventListener('input', () => {
-      query = search.value;
-      drawList(chatNow());
-    });
-    rosterList = h('div', { class: 'member-list' });
-    drawList(chatNow());
-    roster = modal('Участники', h('div', { class: 'roster' }, search, rosterList), {
-      autoFocus: false,
-      onClose: () => {
-        roster = null;
-        rosterList = null;
-      },
-    });
-  };
-  rosterButton.addEventListener('click', openRoster);
-
-  function openProfile(m: GroupMember): void {
-    const card = h('div', { class: 'profile-card' });
-    const drawCard = () => {
-      const stored = state.users.get(m.id);
-      const s = state.session;
-      const u = { ...m, ...stored, ...(s && m.id === s.userId ? { display: s.display, username: s.username, status: s.status, bio: s.bio, city: s.city, birthday: s.birthday, email: s.email } : {}) };
-      const name = u.display || u.username || userName(m.id);
-      card.replaceChildren(avatar(m.id, name, 96), h('div', { class: 'profile-name', dir: 'auto' }, name));
-      if (u.username) card.append(h('div', { class: 'muted' }, '@' + u.username));
-      if (u.status) card.append(h('div', { class: 'profile-status', dir: 'auto' }, u.status));
-      const details = profileDetails(u);
-      if (details) card.append(details);
-    };
-    drawCard();
-    modal('Профиль', card);
-    ensureUsers([m.id], true).then(() => { if (card.isConnected) drawCard(); }, () => {});
-  }
-
-  function periodDialog(m: GroupMember, title: string, action: 'mute' | 'ban'): void {
-    const amount = h('input', { type: 'number', class: 'period-amount', min: '1', step: 'any', value: '1', 'aria-label': 'Срок' });
-    const unit = h('select', { class: 'info-select period-unit', 'aria-label': 'Единица' }, PERIOD_UNITS.map(([label, k]) => h('option', { value: String(k) }, label)));
-    unit.addEventListener('change', () => { amount.disabled = unit.value === '0'; });
-    modal(title, h('div', { class: 'period' }, amount, unit), {
-      buttons: [{
-        text: 'Применить', cls: 'primary',
-        onclick: async () => {
-          const minutes = periodMinutes(Number(amount.value), Number(unit.value));
-          await save({ member: { id: m.id, action, minutes } });
-        },
-      }],
-    });
-  }
-
-  function aliasDialog(m: GroupMember): void {
-    const field = h('input', { type: 'text', maxlength: NAME_MAX, placeholder: displayOf(m), 'aria-label': 'Имя в группе' });
-    field.value = chatNow().group?.aliases?.[m.id] ?? '';
-    modal('Имя в группе', field, {
-      buttons: [{ text: 'Сохранить', cls: 'primary', onclick: async () => { await save({ member: { id: m.id, action: 'alias', alias: field.value } }); } }],
-    });
-  }
-
-  function memberMenu(m: GroupMember, e: MouseEvent): void {
-    const chat = chatNow();
-    const display = displayOf(m);
-    const actions: Record<string, MenuItem> = {
-      'Написать': { text: 'Написать', onclick: async () => {
-        roster?.close();
-        win.close();
-        const direct = await openDirect(m.id, { username: m.username, display: m.display });
-        await showChat(direct.id);
-      } },
-      'Назначить администратором': { text: 'Назначить администратором', onclick: () => save({ roles: { [m.id]: 'admin' } }, display + ' — администратор') },
-      'Снять права администратора': { text: 'Снять права администратора', onclick: () => save({ roles: { [m.id]: 'member' } }) },
-      'Передать владение группой': { text: 'Передать владение группой', onclick: async () => {
-        if (await confirmDialog('Сделать ' + display + ' владельцем группы? Вы станете администратором.', 'Передать')) await save({ owner: m.id }, 'Группа передана');
-      } },
-      'Имя в группе': { text: 'Имя в группе', onclick: () => aliasDialog(m) },
-      'Запретить писать': { text: 'Запретить писать', onclick: () => periodDialog(m, 'Запретить писать', 'mute') },
-      'Заблокировать доступ': { text: 'Заблокировать доступ', onclick: () => periodDialog(m, 'Заблокировать доступ', 'ban') },
-      'Разрешить писать': { text: 'Разрешить писать', onclick: () => save({ member: { id: m.id, action: 'clear' } }) },
-      'Удалить из группы': { text: 'Удалить из группы', danger: true, onclick: async () => {
-        if (await confirmDialog('Удалить ' + display + ' из группы?', 'Удалить', true)) await save({ remove: [m.id] });
-      } },
-    };
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    const anchor = () => rosterList?.querySelector(`.member-row[data-id="${CSS.escape(m.id)}"] .member-act`);
-    contextMenu(e.clientX, e.clientY, memberMenuItems(chat, self, m.id).map((t) => actions[t]), { memberAnchor: anchor });
-  }
-
-  function permsTable(chat: ChatRecord): HTMLElement {
-    const shown = shownPerms(chat.group);
-    const boxes: Record<'admin' | 'member', Map<PermKey, HTMLInputElement>> = { admin: new Map(), member: new Map() };
-    const changed = () => {
-      const pick = (role: 'admin' | 'member') => (Object.keys(PERMS) as PermKey[]).filter((k) => boxes[role].get(k)!.checked);
-      void save({ perms: { admin: pick('admin'), member: pick('member') } }, 'Права сохранены');
-    };
-    const cell = (role: 'admin' | 'member', key: PermKey) => {
-      const box = h('input', { type: 'checkbox', 'aria-label': PERMS[key] + (role === 'admin' ? ' — админы' : ' — участники') });
-      box.checked = shown[role].includes(key);
-      box.addEventListener('change', changed);
-      boxes[role].set(key, box);
-      return h('td', null, box);
-    };
-    return h('div', { class: 'perms' },
-      h('h4', null, 'Права'),
-      h('table', { class: 'perms-table' },
-        h('thead', null, h('tr', null, h('th', null, ''), h('th', null, 'Админы'), h('th', null, 'Участники'))),
-        h('tbody', null, (Object.keys(PERMS) as PermKey[]).map((k) => h('tr', null, h('td', null, PERMS[k]), cell('admin', k), cell('member', k))))),
-      h('p', { class: 'muted small' }, 'Владелец может всё. Удалять можно только тех, чья роль ниже вашей, — и участников, и их сообщения.'));
-  }
-
-  const drawActions = (chat: ChatRecord) => {
-    const name = chat.group?.name ?? '';
-    const buttons: HTMLElement[] = [];
-    if (!chat.left && chat.group?.owner === self) {
-      buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: async () => {
-        if (!(await confirmDialog('Удалить группу «' + name + '» для всех участников?', 'Удалить группу', true))) return;
-        await deleteGroup(groupId).catch((e) => toast(failureText(e), 'error'));
-      } }, 'Удалить группу'));
-    }
-    if (!chat.left) {
-      buttons.push(h('button', { type: 'button', class: 'btn danger', onclick: async () => {
-        const now = chatNow();
-        const heir = groupRole(now, self) === 'owner' && (now.group?.members?.length ?? 0) > 1 ? ' Владельцем станет первый администратор (или участник).' : '';
-        if (!(await confirmDialog('Покинуть группу «' + (now.group?.name ?? '') + '»?' + heir, 'Покинуть', true))) return;
-        try {
-          await updateGroup(groupId, { remove: [self] });
-          win.close();
-        } catch (e) {
-          toast(failureText(e), 'error');
-        }
-      } }, 'Покинуть группу'));
-    }
-    buttons.push(h('button', { type: 'button', class: 'btn ghost', onclick: async () => {
-      if (!(await confirmDialog('Удалить историю группы на этом устройстве?', 'Удалить', true))) return;
-      try {
-        await deleteChat(chatId);
-      } catch (e) {
-        toast(failureText(e), 'error');
-        return;
-      }
-      win.close();
-      if (state.chats.has(chatId)) await showChat(chatId);
-    } }, 'Очистить историю'));
-    actionBlock.replaceChildren(...buttons);
-  };
-
-  let inviteSeq = 0;
-  async function drawInvite(action = 'get'): Promise<void> {
-    const n = ++inviteSeq;
-    let link = '';
-    try {
-      link = inviteLink((await groupInvite(groupId, action))?.token);
-    } catch {
-      if (n === inviteSeq) inviteBlock.replaceChildren();
-      return;
-    }
-    if (n !== inviteSeq) return;
-    const parts: HTMLElement[] = [h('h4', null, 'Ссылка-приглашение')];
-    if (link) {
-      const field = h('input', { type: 'text', class: 'invite-link', readonly: true, 'aria-label': 'Ссылка-приглашение' });
-      field.value = link;
-      field.addEventListener('click', () => field.select());
-      const copy = h('button', { type: 'button', class: 'btn', onclick: async () => {
-        if (!navigator.clipboard) return;
-        try {
-          await navigator.clipboard.writeText(link);
-          toast('Ссылка скопирована');
-        } catch (e) {
-          toast(failureText(e), 'error');
-        }
-      } }, 'Копировать');
-      parts.push(h('div', { class: 'invite-row' }, field, copy));
-    } else {
-      parts.push(h('p', { class: 'muted small' }, 'Создайте ссылку — по ней человек сам вступит в группу (в Kelvu: «Новый чат» → «Вступить по ссылке»).'));
-    }
-    const buttons = h('div', { class: 'invite-buttons' },
-      h('button', { type: 'button', class: 'btn', onclick: () => void drawInvite('new') }, link ? 'Новая ссылка (старая перестанет работать)' : 'Создать ссылку'),
-      link ? h('button', { type: 'button', class: 'btn ghost', onclick: () => void drawInvite('off') }, 'Отключить') : null);
-    parts.push(buttons);
-    inviteBlock.replaceChildren(...parts);
-  }
-
-  function draw(): void {
-    const chat = chatNow();
-    drawName(chat);
-    rosterButton.textContent = 'Участники · ' + (chat.group?.members?.length ?? 0);
-    drawList(chat);
-    addBlock.replaceChildren(...(!chat.left && can(chat, self, 'add') ? [addInner] : []));
-    permBlock.replaceChildren(...(!chat.left && groupRole(chat, self) === 'owner' ? [permsTable(chat)] : []));
-    drawActions(chat);
-    photoSlot.replaceChildren(groupPhoto(chat, draw));
-  }
-
-  void drawInvite('get');
-  draw();
+  rosterButton.addEventListener('click', () => openRoster(g));
+  void drawInvite(g, 'get');
+  draw(g);
   stops.push(
-    on('chat', (changed: ChatRecord) => { if (changed?.id === chatId && win.box.isConnected) draw(); }),
-    on('chat-removed', (id: string) => { if (id === chatId) win.close(); }),
+    on('chat', (changed: ChatRecord) => { if (changed?.id === g.chatId && win.box.isConnected) draw(g); }),
+    on('chat-removed', (id: string) => { if (id === g.chatId) win.close(); }),
   );
 }
 

@@ -1,26 +1,18 @@
 // The header of the open conversation (avatar, title, call and search buttons), its sub-line
-// (typing, members, presence, lost connection), the offline offer to write by mail, and the
-// avatar of any chat.
+// (typing, members, presence, lost connection) and the offline offer to write by mail.
 import { chatTitle, isSaved, presence, state, userName } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
-import { avatar, fmtLastSeen, h, isolate, plural } from '../core/util';
-import { failureText, icon, iconBtn, toast } from '../app/ui';
+import { fmtLastSeen, h, isolate, plural } from '../core/util';
+import { failureText, icon, iconBtn, toast } from '../app/kit/ui';
 import { callAvailable, startCall } from '../calls/calls';
 import { mail } from '../mail/mail';
+import { chatAvatar } from './chatrows';
 import { canSend, view } from './pane';
 import type { ChatViewState } from './pane';
 import { chatSearch } from './pins';
 
 export const TYPING_MS = 6000;
 const TYPING_REDRAW_MS = 6100;
-
-export function chatAvatar(chat: ChatRecord, size: number): HTMLElement {
-  if (isSaved(chat)) {
-    return h('div', { class: 'avatar saved', style: { width: `${size}px`, height: `${size}px` } }, icon('bookmark', Math.round(size / 2)));
-  }
-  const group = chat.type === 'group';
-  return avatar(group ? chat.id : chat.peer ?? '', chatTitle(chat), size, group);
-}
 
 function chatOf(v: ChatViewState): ChatRecord | undefined {
   return state.chats.get(v.chatId) as ChatRecord | undefined;

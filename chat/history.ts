@@ -1,15 +1,16 @@
 // The history window of the open conversation: a run of the chat's stored history around one
 // message or at its end, grown page by page while the user scrolls and replaced as a whole on a
 // jump. Message events that arrive while a window loads are buffered and merged before drawing.
-import type { MessageRecord } from '../core/core';
+import { state } from '../core/core';
+import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import type { HistoryAnchor } from '../core/db';
 import { fmtDay, h } from '../core/util';
-import { icon, toast } from '../app/ui';
+import { icon, toast } from '../app/kit/ui';
 import { renderMsg } from './bubbles';
 import { byHistoryOrder, isUnreadStart, PAGE_SIZE, scrollToRow, view } from './pane';
 import type { ChatViewState, PendingEntry } from './pane';
-import { checkVisible, updateArrow } from './readtrack';
+import { centreSeparator, checkVisible, lookUpUnread, updateArrow } from './readtrack';
 import { refreshBar } from './voice';
 
 /** Rows kept before the anchor of a window opened around a message. */
@@ -439,4 +440,21 @@ export function watchHeight(v: ChatViewState): void {
     if (view === v && v.atBottom && !v.pendingHistory) v.list.scrollTop = v.list.scrollHeight;
   });
   v.resize.observe(v.list);
+}
+
+/** The arrow: to the first unread message when there is one, else to the newest. */
+export async function jumpToUnread(): Promise<void> {
+  const v = view;
+  const chat = v && (state.chats.get(v.chatId) as ChatRecord | undefined);
+  if (!v || !chat) return;
+  const first = await lookUpUnread(chat);
+  if (view !== v) return;
+  if (!first) {
+    await scrollBottom(v, true);
+    return;
+  }
+  v.unreadStart = first;
+  if (!(await replaceHistory(v, first))) return;
+  centreSeparator(v);
+  checkVisible();
 }

@@ -6,14 +6,12 @@ import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { failureText, icon, toast } from '../app/ui';
+import { dismissInput, failureText, icon, toast } from '../app/kit/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
 import { view } from './pane';
 import { openType } from './filetypes';
-import { dismissInput } from './picker';
-import { openVideo, openViewer } from './viewers';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
 
 const PHOTO = { w: 300, h: 200, minW: 80, minH: 60 };
@@ -152,10 +150,11 @@ export function attachPhotoDownload(tile: HTMLElement, img: HTMLImageElement, so
   );
 }
 
-export function renderImage(m: MessageRecord): HTMLElement {
+/** A photo bubble's picture; a tap runs `open` (the bubble's viewer). */
+export function renderImage(m: MessageRecord, open?: () => void): HTMLElement {
   const thumb = safeImage(m.file?.thumb);
   const img = sized(h('img', { class: 'photo-img', alt: m.file?.name || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(m.file, PHOTO));
-  const box = h('div', { class: 'photo-box', onclick: (e: Event) => { e.stopPropagation(); openViewer(m); } }, img, photoUpload());
+  const box = h('div', { class: 'photo-box', onclick: (e: Event) => { e.stopPropagation(); open?.(); } }, img, photoUpload());
   attachPhotoDownload(box, img as HTMLImageElement, m);
   return box;
 }
@@ -166,7 +165,8 @@ function busyBadge(): HTMLElement {
   return h('span', { class: 'video-badge busy', title: LITE_BUSY }, '480p…');
 }
 
-export function renderVideo(m: MessageRecord): HTMLElement {
+/** A video bubble's poster; a tap runs `open` (the bubble's player). */
+export function renderVideo(m: MessageRecord, open?: () => void): HTMLElement {
   const file = m.file;
   const thumb = safeImage(file?.thumb);
   const poster = sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO));
@@ -174,7 +174,7 @@ export function renderVideo(m: MessageRecord): HTMLElement {
   const text = file?.dur ? fmtDur(file.dur) : fmtSize(size);
   const box = h(
     'div',
-    { class: thumb ? 'video-box' : 'video-box no-poster', onclick: (e: Event) => { e.stopPropagation(); openVideo(m); } },
+    { class: thumb ? 'video-box' : 'video-box no-poster', onclick: (e: Event) => { e.stopPropagation(); open?.(); } },
     poster,
     h('span', { class: 'video-play ring-holder' }, icon('play', 30), ring()),
     h('span', { class: 'video-label', dataset: { size: String(size) } }, text),

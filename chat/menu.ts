@@ -7,10 +7,10 @@ import {
 } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { h } from '../core/util';
-import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/ui';
-import type { MenuItem } from '../app/ui';
+import { confirmDialog, contextMenu, failureText, icon, modal, toast } from '../app/kit/ui';
+import type { MenuItem } from '../app/kit/ui';
 import { startEdit, startReply } from './composer';
-import { chatAvatar } from './header';
+import { chatAvatar } from './chatrows';
 import { saveFile } from './media';
 import { canSend, touchUI, view } from './pane';
 import { openPicker } from './picker';

@@ -12,22 +12,14 @@ export type PendingEntry = { record: MessageRecord; isNew: boolean } | { removed
 
 export interface Presence { online: boolean; last: number }
 
+/**
+ * The open conversation. conversation.ts builds it (every field starts there) and drops it at
+ * close; after that each field has one writer, named above its group. Readers are many.
+ */
 export interface ChatViewState {
+  // Fixed for the life of the view.
   chatId: string;
   positionKey: string;
-  msgs: MessageRecord[];
-  nodes: Map<string, HTMLElement>;
-  urls: string[];
-  cancelledPhotos: Set<string>;
-  loading: boolean;
-  done: boolean;
-  hasNewer: boolean;
-  atBottom: boolean;
-  unreadStart: HistoryAnchor | null;
-  historyVersion: number;
-  typing: Map<string, number>;
-  presence: Presence | null;
-  timers: Array<ReturnType<typeof setInterval>>;
   pane: HTMLElement;
   head: HTMLElement;
   title: HTMLElement;
@@ -43,16 +35,40 @@ export interface ChatViewState {
   drop: HTMLElement;
   mailBanner: HTMLElement;
   pinBar: HTMLElement;
-  resize: ResizeObserver | null;
+  // conversation.ts: the timers it starts and stops, and the first draw being done.
+  timers: Array<ReturnType<typeof setInterval>>;
   ready: boolean;
-  readFrame: number;
+  // history.ts: the history window and its paging.
+  msgs: MessageRecord[];
+  nodes: Map<string, HTMLElement>;
+  loading: boolean;
+  done: boolean;
+  hasNewer: boolean;
+  historyVersion: number;
   pendingHistory: Map<string, PendingEntry> | null;
+  resize: ResizeObserver | null;
+  // history.ts, and conversation.ts at the first draw.
+  atBottom: boolean;
+  // readtrack.ts as messages are read, history.ts as the window moves, conversation.ts at the first draw.
+  unreadStart: HistoryAnchor | null;
+  // readtrack.ts: the pending read check.
+  readFrame: number;
+  // media.ts and recording.ts add object addresses; conversation.ts releases them at close.
+  urls: string[];
+  // media.ts marks a photo download the user cancelled; viewers.ts clears it when one is asked for again.
+  cancelledPhotos: Set<string>;
+  // header.ts: the sub-line's sources.
+  typing: Map<string, number>;
+  presence: Presence | null;
+  // composer.ts
   textarea: HTMLTextAreaElement | null;
   editing: MessageRecord | null;
   replying: MessageRecord | null;
   composerLocked: boolean;
+  // recording.ts
   recorder: { cancel(): void } | null;
   cancelRound: (() => void) | null;
+  // pins.ts: the pin the bar shows.
   pinIdx: number;
 }
 
@@ -116,4 +132,32 @@ export const ROW_EVENT = 'kelvu-row';
 /** Asks the chat list for a chat's row once the pane changed what it shows (left, or a new draft). */
 export function redrawRow(chatId: string): void {
   window.dispatchEvent(new CustomEvent(ROW_EVENT, { detail: chatId }));
+}
+
+// A quote asks for the message it quotes with an event that bubbles up to the history list, which
+// jumps there: bubbles are drawn below the history window and never call into it.
+const JUMP_EVENT = 'kelvu-jump';
+
+/** From a drawn bubble: show message `mid` in the history window, when the bubble is in it. */
+export function askJump(from: Element, mid: string): void {
+  from.dispatchEvent(new CustomEvent(JUMP_EVENT, { bubbles: true, detail: mid }));
+}
+
+/** On the history list: runs `jump` for every quote tapped inside it. */
+export function onJumpAsked(list: HTMLElement, jump: (mid: string) => void): void {
+  list.addEventListener(JUMP_EVENT, (e) => jump((e as CustomEvent<string>).detail));
+}
+
+// The information windows navigate the pane (they close it, open other chats), so they sit above
+// it; the view's front module hands the header the opener.
+let infoWindow: (chatId: string) => unknown = () => undefined;
+
+/** Sets what a tap on the header's title or avatar opens. */
+export function setInfoWindow(open: (chatId: string) => unknown): void {
+  infoWindow = open;
+}
+
+/** The header's tap: the information window of the chat. */
+export function openInfo(chatId: string): void {
+  void infoWindow(chatId);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePicker, dismissInput, loadEmojiTable, openPicker, RECENT_KEY, recentEmoji, rememberEmoji, searchEmoji } from './picker';
+import { dismissInput } from '../app/kit/ui';
+import { closePicker, loadEmojiTable, openPicker, RECENT_KEY, recentEmoji, rememberEmoji, searchEmoji } from './picker';
 
 const table = await loadEmojiTable();
 

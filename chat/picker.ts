@@ -3,6 +3,7 @@
 // the opener's callbacks get what was picked.
 import { ApiError, api, fetchBlob } from '../core/api';
 import { debounce, h } from '../core/util';
+import { onDismissInput } from '../app/kit/ui';
 import type { EmojiCategory } from './emoji-data';
 
 export type PickerTab = 'emoji' | 'stickers' | 'gif';
@@ -415,9 +416,4 @@ export function closePicker(): boolean {
   return true;
 }
 
-/** Before an overlay opens: the picker closes and a focused text entry lets the keyboard go down. */
-export function dismissInput(): void {
-  closePicker();
-  const el = document.activeElement as HTMLElement | null;
-  if (el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable)) el.blur();
-}
+onDismissInput(closePicker);

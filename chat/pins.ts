@@ -4,8 +4,8 @@ import { can, me, replyRef, searchMessages, state, togglePin } from '../core/cor
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { debounce, h } from '../core/util';
-import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
-import { searchRow } from '../app/chatrows';
+import { failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { searchRow } from './chatrows';
 import { jumpTo } from './history';
 import { view } from './pane';
 

@@ -5,7 +5,6 @@ import type { ChatRecord } from '../core/core';
 import * as db from '../core/db';
 import { view } from './pane';
 import type { ChatViewState } from './pane';
-import { replaceHistory, scrollBottom } from './history';
 
 export interface SavedPosition { mid: string; offset: number }
 
@@ -100,23 +99,6 @@ export function updateArrow(): void {
   v.badge.textContent = unread > 99 ? '99+' : String(unread);
   v.toBottom.hidden = v.atBottom && unread <= 0;
   v.toBottom.setAttribute('aria-label', unread > 0 ? 'Непрочитанные сообщения: ' + unread : 'К последним сообщениям');
-}
-
-/** The arrow: to the first unread message when there is one, else to the newest. */
-export async function jumpToUnread(): Promise<void> {
-  const v = view;
-  const chat = v && chatOf(v);
-  if (!v || !chat) return;
-  const first = await lookUpUnread(chat);
-  if (view !== v) return;
-  if (!first) {
-    await scrollBottom(v, true);
-    return;
-  }
-  v.unreadStart = first;
-  if (!(await replaceHistory(v, first))) return;
-  centreSeparator(v);
-  checkVisible();
 }
 
 /** Puts the unread separator in the vertical middle of the list; false when none is drawn. */

@@ -6,10 +6,9 @@
 import { getFile, sendFile, state } from '../core/core';
 import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { failureText, icon, iconBtn, toast } from '../app/ui';
+import { failureText, icon, iconBtn, toast } from '../app/kit/ui';
 import { RoundRecorder, VoiceRecorder } from '../media/media';
 import type { RoundRecording, VoiceRecording } from '../media/media';
-import { renderComposer } from './composer';
 import { ring, safeImage } from './media';
 import { view } from './pane';
 import type { ChatViewState } from './pane';
@@ -49,18 +48,18 @@ function sendButton(title: string, onclick: () => void): HTMLButtonElement {
   return h('button', { type: 'button', class: 'icon-btn composer-send rec-send', title, 'aria-label': title, onclick }, icon('send', 24));
 }
 
-/** Ends a recording's hold on its conversation: clears `recorder` and draws the composer as it was. */
-function release(v: ChatViewState, rec: object): void {
+/** Ends a recording's hold on its conversation: clears `recorder` and has the composer drawn as it was. */
+function release(v: ChatViewState, rec: object, redraw: () => void): void {
   if (view !== v || v.recorder !== rec) return;
   v.recorder = null;
   v.cancelRound = null;
-  renderComposer();
+  redraw();
 }
 
 // ---------------------------------------------------------------- voice notes
 
-/** Records a voice note in the open conversation and sends it there. */
-export function startRecording(): void {
+/** Records a voice note in the open conversation and sends it there; `redraw` draws the composer back. */
+export function startRecording(redraw: () => void): void {
   const v = view;
   if (!v || v.recorder) return;
   const chatId = v.chatId;
@@ -76,7 +75,7 @@ export function startRecording(): void {
   const cancel = () => {
     cancelled = true;
     rec.cancel();
-    release(v, rec);
+    release(v, rec, redraw);
   };
 
   const finish = async () => {
@@ -88,7 +87,7 @@ export function startRecording(): void {
     } catch (e) {
       if (!cancelled && !rec.cancelled) toast(failureText(e), 'error');
     }
-    release(v, rec);
+    release(v, rec, redraw);
     // A cancel pressed while the recorder was stopping wins: nothing is sent.
     if (cancelled || rec.cancelled) return;
     if (!result || result.dur < VOICE_MIN_S) {
@@ -141,7 +140,7 @@ export function startRecording(): void {
     v.composer.classList.add('recording');
   }, (e) => {
     toast(failureText(e), 'error');
-    release(v, rec);
+    release(v, rec, redraw);
   });
 }
 
@@ -161,8 +160,8 @@ function still(canvas: HTMLCanvasElement): string {
   }
 }
 
-/** Records a round-video note in the open conversation and sends it there. */
-export function startRound(): void {
+/** Records a round-video note in the open conversation and sends it there; `redraw` draws the composer back. */
+export function startRound(redraw: () => void): void {
   const v = view;
   if (!v || v.recorder) return;
   const chatId = v.chatId;
@@ -195,7 +194,7 @@ export function startRound(): void {
     restored = true;
     window.removeEventListener('resize', place);
     preview.remove();
-    release(v, rec);
+    release(v, rec, redraw);
   };
   const cancel = () => {
     cancelled = true;

@@ -7,7 +7,7 @@ import type { MediaThumb, ReplyQuote } from '../core/core';
 import { fetchBlob } from '../core/api';
 import { POLL_OPT_MAX, POLL_OPTS_MAX, POLL_Q_MAX } from '../core/actions';
 import { h } from '../core/util';
-import { failureText, modal, toast } from '../app/ui';
+import { actionDialog, failureText, toast } from '../app/kit/ui';
 import { photoForUpload, videoThumb } from '../media/attachments';
 import { nameOf } from '../media/chooser';
 import { previewAttachments } from '../media/preview';
@@ -155,12 +155,6 @@ export function pollDialog(chatId: string): void {
     h('label', { class: 'set-switch' }, h('span', null, 'Можно выбрать несколько'), multi),
   );
   const options = () => Array.from(rows.children, (el) => (el as HTMLInputElement).value);
-  modal('Новый опрос', body, {
-    autoFocus: false,
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      { text: 'Создать', cls: 'primary', onclick: () => sendPoll(chatId, question.value, options(), multi.checked) },
-    ],
-  });
+  actionDialog('Новый опрос', body, 'Создать', () => sendPoll(chatId, question.value, options(), multi.checked), { autoFocus: false });
   setTimeout(() => question.focus(), POLL_FOCUS_MS);
 }

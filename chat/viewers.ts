@@ -5,15 +5,14 @@
 import { albumFileMessage, cancelFile, fileKey, getFile, on } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { bindViewerTap, closeMenu, failureText, icon, iconBtn, mediaMenu, toast } from '../app/ui';
-import type { MenuItem } from '../app/ui';
+import { bindViewerTap, closeMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, toast } from '../app/kit/ui';
+import type { MenuItem } from '../app/kit/ui';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
-import { webUrl, youtubeVideo } from './cards';
+import { webUrl, youtubeVideo } from './links';
 import { bindPhotoDownload, isCancel, photoCancelButton, safeImage, saveFile } from './media';
 import { view } from './pane';
 import { photoZoom } from './photo-zoom';
-import { dismissInput } from './picker';
 import { current as currentVoice, playing as voicePlaying, toggle as toggleVoice } from './voice';
 
 const SWIPE_SLOP = 10;

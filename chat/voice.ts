@@ -7,8 +7,8 @@ import { ApiError } from '../core/api';
 import { getFile, nextVoice, userName } from '../core/core';
 import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { icon, toast } from '../app/ui';
-import { setDevicePref } from '../app/deviceprefs';
+import { icon, toast } from '../app/kit/ui';
+import { setDevicePref } from '../app/kit/deviceprefs';
 import { view } from './pane';
 
 export const SPEEDS = [1, 1.5, 2] as const;

@@ -3,7 +3,7 @@
 // own photo is stored scaled down as JPEG, with its dimming fixed when it was chosen.
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { toast } from '../app/ui';
+import { toast } from '../app/kit/ui';
 
 export interface WallChoice {
   id: string;

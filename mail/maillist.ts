@@ -5,8 +5,8 @@
 import { browserClient } from '../core/api';
 import { setEmail, state } from '../core/core';
 import { avatar, fmtListTime, h } from '../core/util';
-import { confirmDialog, failureText, field, icon, iconBtn, modal, toast } from '../app/ui';
-import { badgeText } from '../app/chatrows';
+import { confirmDialog, failureText, field, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { badgeText } from '../chat/chatview';
 import { connectMail, disconnectMail, mail, onMail, openMailChat, peerName, pramulaUserByEmail, refreshContacts, syncMail, type MailChat } from './mail';
 import { currentMail } from './mailpane';
 

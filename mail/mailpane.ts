@@ -6,11 +6,8 @@
 import { on } from '../core/core';
 import * as db from '../core/db';
 import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, pageWatched, withoutBidi } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, contextMenu, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/ui';
-import { saveBytes, saveName } from '../chat/media';
-import { touchUI } from '../chat/pane';
-import { dismissInput } from '../chat/picker';
-import { holdViewerSlot } from '../chat/viewers';
+import { bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/kit/ui';
+import { holdViewerSlot, saveBytes, saveName, touchUI } from '../chat/chatview';
 import {
   canEncrypt, deleteMailChat, deleteMailLocal, ENC_SUBJECT, fileKey, getMailAttachment, loadFullMail, mail, mailRefusal, markMailRead,
   onMail, peerName, pramulaUserByEmail, retryMail, sendMail, suggestSubject, syncMail,

@@ -5,8 +5,7 @@
 import type { MediaThumb } from '../core/core';
 import type { ApiError } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
-import { dismissInput } from '../chat/picker';
+import { dismissInput, failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
 import { audioType } from './audio-cover';
 import { storageMode, takePhoto } from './camera';
 import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf } from './chooser';

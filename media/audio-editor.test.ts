@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { decodedEstimate, editAudio, encodeWav, envelope, fades, HEADER_BYTES, PCM_LIMIT, TOO_BIG, timeLabel, toInt16, wavHeader, wavInfo, type Decoded } from './audio-editor';
 
 /** Decoded audio of the given channels (each a sample list) at `rate`. */

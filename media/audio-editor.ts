@@ -3,7 +3,7 @@
 // decoded samples would pass PCM_LIMIT is refused before decoding; the WAV is built as a list of
 // blocks, never as one buffer, and the output limit is checked before the first block.
 import { fmtDur, h } from '../core/util';
-import { failureText, modal, type ModalHandle, toast } from '../app/ui';
+import { failureText, modal, type ModalHandle, toast } from '../app/kit/ui';
 import { audioCover, rememberAudioCover } from './audio-cover';
 import { nameOf } from './chooser';
 import { renamed } from './editor';

@@ -3,7 +3,7 @@
 // Every wait is followed by a check that the window still stands, so a late camera is stopped at
 // once and a late answer shows nothing.
 import { h, stopTracks } from '../core/util';
-import { failureText, modal, type ModalHandle, toast } from '../app/ui';
+import { failureText, modal, type ModalHandle, toast } from '../app/kit/ui';
 import { editPhoto } from './chooser';
 
 export const PHOTO_QUALITY = 0.93;

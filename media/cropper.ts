@@ -3,7 +3,7 @@
 // kept apart from the window so that it can be checked on its own; the picture always covers
 // the whole square.
 import { h } from '../core/util';
-import { failureText, modal, toast } from '../app/ui';
+import { actionDialog, failureText, toast } from '../app/kit/ui';
 
 /** The crop square in layout pixels; its drawing surface is twice as dense. */
 export const CROP_SIZE = 300;
@@ -165,27 +165,20 @@ export async function cropImage(file: Blob): Promise<Blob | null> {
       settled = true;
       resolve(result);
     };
-    modal(
-      'Фото',
-      h(
-        'div',
-        { class: 'cropper' },
-        canvas,
-        h('div', { class: 'crop-row' }, step(1 / ZOOM_STEP), slider, step(ZOOM_STEP)),
-        h('p', { class: 'crop-hint muted' }, 'Перетащите фото и выберите масштаб'),
-      ),
-      {
-        buttons: [
-          { text: 'Отмена', cls: 'ghost' },
-          { text: 'Готово', cls: 'primary', onclick: async () => finish(await render(img, v)) },
-        ],
-        // A window closed while "Готово" is encoding has already given null; the late JPEG is dropped.
-        onClose: () => {
-          URL.revokeObjectURL(url);
-          finish(null);
-        },
-      },
+    const body = h(
+      'div',
+      { class: 'cropper' },
+      canvas,
+      h('div', { class: 'crop-row' }, step(1 / ZOOM_STEP), slider, step(ZOOM_STEP)),
+      h('p', { class: 'crop-hint muted' }, 'Перетащите фото и выберите масштаб'),
     );
+    actionDialog('Фото', body, 'Готово', async () => finish(await render(img, v)), {
+      // A window closed while "Готово" is encoding has already given null; the late JPEG is dropped.
+      onClose: () => {
+        URL.revokeObjectURL(url);
+        finish(null);
+      },
+    });
     draw();
   });
 }

@@ -3,7 +3,7 @@
 // both stacks are bounded by pixel count. The geometry is kept apart from the window so that it
 // can be checked on its own.
 import { h } from '../core/util';
-import { icon, modal } from '../app/ui';
+import { icon, modal } from '../app/kit/ui';
 
 export const MAX_SIDE = 2560;
 export const MAX_PIXELS = 5000000;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { previewAttachments } from './preview';
 
 const edits = vi.hoisted(() => ({ editMedia: vi.fn() }));

@@ -2,7 +2,7 @@
 // edits files and writes one caption; the list then goes to the caller in its order. Non-video
 // files over the limit are refused; a video over it may stay so that it can be shrunk in the editor.
 import { fmtSize, h } from '../core/util';
-import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
+import { failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
 import { audioType } from './audio-cover';
 import {
   AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, editMedia, editable, localAudioThumb, nameLines, nameOf, videoThumb,

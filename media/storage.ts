@@ -3,8 +3,7 @@
 // Every name and path comes from the shell and goes back to it only as an encoded query value.
 import { ApiError, fetchBlob, local } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { failureText, icon, modal, toast } from '../app/ui';
-import { dismissInput } from '../chat/picker';
+import { dismissInput, failureText, icon, modal, toast } from '../app/kit/ui';
 import { audioCover, audioType, rememberAudioCover, resizeAudioCover } from './audio-cover';
 import { nameLines, nameOf } from './chooser';
 

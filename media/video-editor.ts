@@ -2,7 +2,7 @@
 // Re-encoding runs in real time: the edited frames are drawn onto a canvas that is captured and
 // recorded while the video plays, with the video's sound taken through an audio graph.
 import { fmtSize, h, stopTracks } from '../core/util';
-import { failureText, icon, modal, type ModalHandle, toast } from '../app/ui';
+import { failureText, icon, modal, type ModalHandle, toast } from '../app/kit/ui';
 import { renamed } from './editor';
 
 export interface QualityOption { key: string; label: string; long: number; short: number; video: number; audio: number }

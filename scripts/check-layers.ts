@@ -1,27 +1,52 @@
-// Fails when the engine's modules under core/ import one another in a circle. Type-only
-// imports do not count: they vanish at build time and create no order of loading.
-import { readdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+// Fails when the program's modules import one another in a circle, or when a folder imports one
+// of a higher layer. Type-only imports do not count: they vanish at build time and create no order
+// of loading. An import on demand (`import('…')`) orders nothing at start, so it can close no
+// circle, but it still may only reach down the layers.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CORE = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'core');
-const IMPORT = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.\/[^'"]+)['"]/gm;
-// `import './wire'`: run for its effect, so it orders loading as much as any other import.
-const BARE = /^\s*import\s*['"](\.\/[^'"]+)['"]/gm;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Module name to the modules it imports at run time. */
-export function runtimeImports(dir: string): Map<string, Set<string>> {
-  const graph = new Map<string, Set<string>>();
-  for (const file of readdirSync(dir)) {
-    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
-    const deps = new Set<string>();
-    const text = readFileSync(join(dir, file), 'utf8');
-    for (const m of text.matchAll(IMPORT)) {
-      if (m[2] || typeOnly(m[3])) continue;
-      deps.add(basename(m[4]).replace(/\.ts$/, ''));
+/** The program's folders bottom-up: a folder imports its own layer and the ones below, never one above. */
+export const LAYERS: readonly (readonly string[])[] = [
+  ['core'],
+  ['app/kit'],
+  ['media'],
+  ['calls', 'services'],
+  ['chat', 'mail'],
+  ['app'],
+];
+
+const IMPORT = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.\.?\/[^'"]+)['"]/gm;
+// `import './wire'`: run for its effect, so it orders loading as much as any other import.
+const BARE = /^\s*import\s*['"](\.\.?\/[^'"]+)['"]/gm;
+const ON_DEMAND = /\bimport\(\s*['"](\.\.?\/[^'"]+)['"]\s*\)/g;
+
+export interface ModuleGraph {
+  /** Module ("folder/name") to the modules it imports when it loads. */
+  static: Map<string, Set<string>>;
+  /** Module to the modules it loads on demand. */
+  onDemand: Map<string, Set<string>>;
+}
+
+/** The imports of every module (tests left out) in the given folders under `root`. */
+export function runtimeImports(root: string, folders: readonly string[]): ModuleGraph {
+  const graph: ModuleGraph = { static: new Map(), onDemand: new Map() };
+  for (const folder of folders) {
+    const dir = join(root, folder);
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir)) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+      const name = folder + '/' + file.replace(/\.ts$/, '');
+      const target = (spec: string) => normalize(join(folder, spec)).replace(/\\/g, '/').replace(/\.[jt]s$/, '');
+      const text = readFileSync(join(dir, file), 'utf8');
+      const deps = new Set<string>();
+      for (const m of text.matchAll(IMPORT)) if (!m[2] && !typeOnly(m[3])) deps.add(target(m[4]));
+      for (const m of text.matchAll(BARE)) deps.add(target(m[1]));
+      graph.static.set(name, deps);
+      graph.onDemand.set(name, new Set([...text.matchAll(ON_DEMAND)].map((m) => target(m[1]))));
     }
-    for (const m of text.matchAll(BARE)) deps.add(basename(m[1]).replace(/\.ts$/, ''));
-    graph.set(file.replace(/\.ts$/, ''), deps);
   }
   return graph;
 }
@@ -68,8 +93,29 @@ export function circles(graph: Map<string, Set<string>>): string[][] {
   return found;
 }
 
+/** Imports, static or on demand, from a folder to one of a higher layer, as "from -> to". */
+export function upwardImports(graph: ModuleGraph, layers: readonly (readonly string[])[] = LAYERS): string[] {
+  const rank = new Map(layers.flatMap((folders, i) => folders.map((f) => [f, i] as const)));
+  const layerOf = (module: string) => rank.get(module.slice(0, module.lastIndexOf('/')));
+  const found: string[] = [];
+  for (const edges of [graph.static, graph.onDemand]) {
+    for (const [from, deps] of edges) {
+      for (const to of deps) {
+        const a = layerOf(from);
+        const b = layerOf(to);
+        if (a !== undefined && b !== undefined && b > a) found.push(from + ' -> ' + to);
+      }
+    }
+  }
+  return found.sort();
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const found = circles(runtimeImports(CORE));
-  for (const group of found) console.error('import circle in core/: ' + group.join(', '));
-  process.exit(found.length ? 1 : 0);
+  const graph = runtimeImports(ROOT, LAYERS.flat());
+  const loops = circles(graph.static);
+  const upward = upwardImports(graph);
+  for (const group of loops) console.error('import circle: ' + group.join(', '));
+  for (const edge of upward) console.error('import from a lower layer to a higher one: ' + edge);
+  if (!loops.length && !upward.length) console.log('layers hold, ' + graph.static.size + ' modules: ' + LAYERS.map((l) => l.join(', ')).join(' < '));
+  process.exit(loops.length || upward.length ? 1 : 0);
 }

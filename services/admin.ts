@@ -3,7 +3,7 @@
 // it answers. Every name, note and code from the server is hostile text and enters as text.
 import { admin, me } from '../core/core';
 import { avatar, fmtDay, fmtSize, h, plural } from '../core/util';
-import { confirmDialog, failureText, modal, toast } from '../app/ui';
+import { confirmDialog, failureText, modal, toast } from '../app/kit/ui';
 
 export interface AdminDevice { id: string; name: string; created: number; last_seen: number }
 export interface AdminUser { id: string; username: string; display: string; admin: boolean; blocked: boolean; created: number; devices: AdminDevice[] }

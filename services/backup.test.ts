@@ -8,7 +8,7 @@ import { pageAt } from '../testkit/page';
 import { state } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pointAtServer, useEngineTests } from '../testkit/engine';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { backupName, backupSection, progressBox, saveToDevice } from './backup';
 
 const env = useEngineTests({ signUp: 'Анна' });

@@ -3,7 +3,7 @@
 import { localUrl } from '../core/api';
 import { state } from '../core/core';
 import { fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { icon, linkRow, modal, toast } from '../app/ui';
+import { actionDialog, icon, linkRow, modal, toast } from '../app/kit/ui';
 import { createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
 
 export { createBackup, restoreBackup } from './backupfile';
@@ -109,7 +109,7 @@ export function showCreate(): void {
     const where = await saveToDevice(result.file, backupName(new Date()));
     showResult(where, result, files);
   };
-  modal('Резервная копия чатов', body, { buttons: [{ text: 'Отмена', cls: 'ghost' }, { text: 'Создать копию', cls: 'primary', onclick: run }] });
+  actionDialog('Резервная копия чатов', body, 'Создать копию', run);
 }
 
 export function showRestore(): void {
@@ -140,5 +140,5 @@ export function showRestore(): void {
     toast('Восстановлено: сообщений ' + added.msgs + ', чатов ' + added.chats + (added.files ? ', вложений ' + added.files : ''));
     setTimeout(() => location.reload(), RELOAD_MS);
   };
-  modal('Восстановление из копии', body, { buttons: [{ text: 'Отмена', cls: 'ghost' }, { text: 'Восстановить', cls: 'primary', onclick: run }] });
+  actionDialog('Восстановление из копии', body, 'Восстановить', run);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/core';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { pageStorage } from '../testkit/page';
 import { CHANGELOG } from './changelog-data';
 import { forPlatform, releasesToShow, SEEN_KEY, showAfterUpdate, showChangelog } from './changelog';

@@ -2,7 +2,7 @@
 // an update, only the releases since the version this device ran before.
 import { state } from '../core/core';
 import { h } from '../core/util';
-import { modal } from '../app/ui';
+import { modal } from '../app/kit/ui';
 import { CHANGELOG, CHANGELOG_OLD, type ChangelogEntry } from './changelog-data';
 import { cmpVersion } from './updates';
 

@@ -10,7 +10,7 @@ type Lock = typeof import('./lock');
 
 let shell: RunningShell;
 let lock: Lock;
-let ui: typeof import('../app/ui');
+let ui: typeof import('../app/kit/ui');
 
 const until = (fn: () => unknown) => expect.poll(fn, { timeout: 5000, interval: 20 });
 const recorded = async (op: string): Promise<unknown[]> => (await shellCall(shell.url, '/test/recorded'))[op] ?? [];
@@ -43,7 +43,7 @@ async function load(settings?: unknown): Promise<Lock> {
   const api = await import('../core/api');
   api.setPage(shell.url + '/');
   pageAt(shell.url + '/');
-  ui = await import('../app/ui');
+  ui = await import('../app/kit/ui');
   lock = await import('./lock');
   return lock;
 }

@@ -5,8 +5,8 @@
 import { local } from '../core/api';
 import { logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
-import { setDevicePref } from '../app/deviceprefs';
-import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/ui';
+import { setDevicePref } from '../app/kit/deviceprefs';
+import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/kit/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
 export const PIN_ITERATIONS = 150000;

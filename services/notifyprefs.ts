@@ -2,8 +2,7 @@
 // shell, which applies them to the notices it shows itself while the page is closed.
 // Defaults are overlaid at every read and only written once something changes.
 import { local } from '../core/api';
-
-export const NOTIFY_KEY = 'kelvu-notify';
+import { NOTIFY_KEY } from '../app/kit/deviceprefs';
 
 export interface NotifyPrefs {
   preview: boolean;

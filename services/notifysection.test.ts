@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { state, type ShellInfo } from '../core/core';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pageAt, shellCall } from '../testkit/page';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { DEFAULTS, get, untilMorning, type NotifyPrefs } from './notifyprefs';
 import { dndLine, notifySection, ringtoneName, summary } from './notifysection';
 

@@ -6,7 +6,7 @@ import { browserClient, local } from '../core/api';
 import { state, type ShellInfo } from '../core/core';
 import { fmtTime, h } from '../core/util';
 import { RINGTONES, ringtonePath } from '../calls/calls';
-import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/ui';
+import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/kit/ui';
 import { dndActive, get, set, untilMorning, type NotifyPrefs } from './notifyprefs';
 import { reliabilityIssues, showReliability } from './reliability';
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startShell, type RunningShell } from '../shell/shell';
 import { pageAt, shellCall } from '../testkit/page';
-import { closeTopModal } from '../app/ui';
+import { closeTopModal } from '../app/kit/ui';
 import { countIssues, reliabilityIssues, reportContent, showReliability, type CompatStatus } from './reliability';
 
 let shell: RunningShell;

@@ -4,7 +4,7 @@
 // the shell reports (model, versions, maker) enters the page as text.
 import { local } from '../core/api';
 import { h } from '../core/util';
-import { failureText, modal, toast, type ModalHandle } from '../app/ui';
+import { failureText, modal, toast, type ModalHandle } from '../app/kit/ui';
 
 /** The shell's reply to GET `compat`; a missing flag counts as false. */
 export interface CompatStatus {

@@ -4,7 +4,7 @@
 import { api, local } from '../core/api';
 import { state } from '../core/core';
 import { h } from '../core/util';
-import { icon, iconBtn, modal, toast } from '../app/ui';
+import { actionDialog, icon, iconBtn, toast } from '../app/kit/ui';
 
 const TEXT_MAX = 5000;
 const TEXT_MIN = 5;
@@ -128,23 +128,16 @@ export function showReport(): void {
     toast(reply?.emailed === true ? 'Спасибо! Отчёт отправлен разработчику.' : 'Спасибо! Отчёт сохранён на сервере.');
   };
 
-  modal(
-    'Сообщить об ошибке',
-    h(
-      'div',
-      { class: 'report' },
-      h('p', { class: 'muted' }, 'Опишите проблему — сообщение получит разработчик Kelvu. Можно приложить до 3 скриншотов (на компьютере — вставить через Ctrl+V).'),
-      text,
-      row,
-      chooser,
-      h('label', { class: 'set-switch report-info' }, h('span', null, 'Приложить сведения о версии и устройстве'), withInfo),
-      h('p', { class: 'muted report-note' }, 'Переписка и ключи шифрования не отправляются.'),
-    ),
-    {
-      buttons: [{ text: 'Отмена', cls: 'ghost' }, { text: 'Отправить', cls: 'primary', onclick: send }],
-      autoFocus: false,
-      onClose: release,
-    },
+  const body = h(
+    'div',
+    { class: 'report' },
+    h('p', { class: 'muted' }, 'Опишите проблему — сообщение получит разработчик Kelvu. Можно приложить до 3 скриншотов (на компьютере — вставить через Ctrl+V).'),
+    text,
+    row,
+    chooser,
+    h('label', { class: 'set-switch report-info' }, h('span', null, 'Приложить сведения о версии и устройстве'), withInfo),
+    h('p', { class: 'muted report-note' }, 'Переписка и ключи шифрования не отправляются.'),
   );
+  actionDialog('Сообщить об ошибке', body, 'Отправить', send, { autoFocus: false, onClose: release });
   setTimeout(() => text.focus(), FOCUS_MS);
 }

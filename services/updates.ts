@@ -8,8 +8,8 @@
 import { api, local } from '../core/api';
 import { on, state } from '../core/core';
 import { h, sleep, unb64, utf8 } from '../core/util';
-import { saveDevicePrefsForUpdate } from '../app/deviceprefs';
-import { icon, toast } from '../app/ui';
+import { saveDevicePrefsForUpdate } from '../app/kit/deviceprefs';
+import { icon, toast } from '../app/kit/ui';
 
 /**
  * The publisher's release key, the public half only: base64 of its 65-byte P-256 point. A release

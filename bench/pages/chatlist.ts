@@ -6,7 +6,7 @@ import * as db from '../../core/db';
 import { state } from '../../core/state';
 import type { ChatRecord } from '../../core/chats';
 import { fmtListTime, h } from '../../core/util';
-import '../../app/avatars';
+import '../../app/kit/avatars';
 import { bindList, chatChanged, renderList } from '../../app/chatlist';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
@@ -72,7 +72,7 @@ function screen(): { root: HTMLElement; tabs: HTMLElement; search: HTMLInputElem
 function drawList(): HTMLElement {
   const s = screen();
   document.body.replaceChildren(s.root);
-  bindList(s);
+  bindList({ ...s, onNewChat: () => {} });
   renderList();
   return s.list;
 }

@@ -4,7 +4,7 @@ import * as attachments from '../../media/attachments';
 import { audioCover } from '../../media/audio-cover';
 import * as storage from '../../media/storage';
 import { previewAttachments } from '../../media/preview';
-import * as ui from '../../app/ui';
+import * as ui from '../../app/kit/ui';
 import { loadStyle } from './style';
 
 type Row = [string, string, number];

@@ -2,7 +2,7 @@
 // page (noise pictures, MP4 clips recorded from a canvas, WAV bytes) and a watch over every
 // camera track, canvas capture, recorder, audio graph and object address the page makes, so a
 // test can tell that a dialog left nothing running.
-import * as ui from '../../app/ui';
+import * as ui from '../../app/kit/ui';
 import * as audioEditor from '../../media/audio-editor';
 import * as camera from '../../media/camera';
 import * as editor from '../../media/editor';

@@ -1,10 +1,10 @@
 // Profile and group photos for every avatar of the page: fetched once per photo version,
 // kept in the local file store under a key that names the version, so later sessions and
 // redraws show them without a request.
-import { ApiError, fetchBlob } from '../core/api';
-import * as db from '../core/db';
-import { isCurrent, sessionGen, state } from '../core/state';
-import { setAvatarResolver } from '../core/util';
+import { ApiError, fetchBlob } from '../../core/api';
+import * as db from '../../core/db';
+import { isCurrent, sessionGen, state } from '../../core/state';
+import { setAvatarResolver } from '../../core/util';
 
 interface Source { key: string; path: string }
 

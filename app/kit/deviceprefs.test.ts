@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, setPage } from '../core/api';
-import { startShell, type RunningShell } from '../shell/shell';
-import { pageStorage, shellCall } from '../testkit/page';
+import { ApiError, setPage } from '../../core/api';
+import { startShell, type RunningShell } from '../../shell/shell';
+import { pageStorage, shellCall } from '../../testkit/page';
 import { DEVICE_PREFS, restoreDevicePrefs, saveDevicePrefsForUpdate, setDevicePref } from './deviceprefs';
 
 let shell: RunningShell;

@@ -1,12 +1,21 @@
 // One row of the chat list: its preview line with the sender, the badges and marks, and the
 // values it is drawn from, so that the list can tell whether a row must be drawn again; and the
-// result row of a message search, shared by the main screen's search and the in-chat search.
+// result row of a message search, shared by the main screen's search and the in-chat search;
+// and the picture of a chat that these rows, the header and the menu show.
 import { chatTitle, isMuted, isSaved, me, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { avatar, fmtDay, fmtListTime, fmtTime, h, withoutBidi } from '../core/util';
-import { chatAvatar } from '../chat/header';
-import { safeImage } from '../chat/media';
-import { icon } from './ui';
+import { safeImage } from './media';
+import { icon } from '../app/kit/ui';
+
+/** The picture of a chat: the bookmark of saved messages, else the peer's or the group's avatar. */
+export function chatAvatar(chat: ChatRecord, size: number): HTMLElement {
+  if (isSaved(chat)) {
+    return h('div', { class: 'avatar saved', style: { width: `${size}px`, height: `${size}px` } }, icon('bookmark', Math.round(size / 2)));
+  }
+  const group = chat.type === 'group';
+  return avatar(group ? chat.id : chat.peer ?? '', chatTitle(chat), size, group);
+}
 
 const DAY_MS = 86400000;
 // fmtListTime turns a weekday into a date once the message is this old.

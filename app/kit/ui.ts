@@ -2,7 +2,7 @@
 // toasts, touch helpers, form rows and the icon set. Everything the callers pass
 // in as text enters the page as text nodes.
 
-import { $, h } from '../core/util';
+import { $, h } from '../../core/util';
 
 // ------------------------------------------------------------------ layers
 
@@ -311,6 +311,22 @@ export function failureText(err: unknown): string {
 
 // ---------------------------------------------------------------- windows
 
+// Panels that give way to any window or overlay (the emoji picker) register their closer here,
+// so the kit can clear them without knowing the screens.
+const inputDismissers: (() => unknown)[] = [];
+
+/** Registers a closer that `dismissInput` runs before an overlay opens. */
+export function onDismissInput(close: () => unknown): void {
+  inputDismissers.push(close);
+}
+
+/** Before an overlay opens: registered panels close and a focused text entry lets the keyboard go down. */
+export function dismissInput(): void {
+  for (const close of inputDismissers) close();
+  const el = document.activeElement as HTMLElement | null;
+  if (el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable)) el.blur();
+}
+
 export interface ModalButton {
   text: string;
   cls?: 'primary' | 'ghost' | 'danger';
@@ -400,16 +416,21 @@ function footerButton(b: ModalButton, close: () => void): HTMLButtonElement {
   return btn;
 }
 
+export interface ActionOptions extends Omit<ModalOptions, 'buttons'> {
+  /** The action destroys something: its button is drawn as a warning. */
+  danger?: boolean;
+}
+
+/** A window with "Отмена" and one action button, which runs `onclick` as `modal` runs its buttons. */
+export function actionDialog(title: string, body: Node, text: string, onclick: () => unknown, options: ActionOptions = {}): ModalHandle {
+  const { danger, ...rest } = options;
+  return modal(title, body, { ...rest, buttons: [{ text: 'Отмена', cls: 'ghost' }, { text, cls: danger ? 'danger' : 'primary', onclick }] });
+}
+
 export function confirmDialog(text: string, okText = 'Да', danger = false): Promise<boolean> {
   return new Promise((resolve) => {
     let ok = false;
-    modal('Подтверждение', h('p', null, text), {
-      buttons: [
-        { text: 'Отмена', cls: 'ghost' },
-        { text: okText, cls: danger ? 'danger' : 'primary', onclick: () => { ok = true; } },
-      ],
-      onClose: () => resolve(ok),
-    });
+    actionDialog('Подтверждение', h('p', null, text), okText, () => { ok = true; }, { danger, onClose: () => resolve(ok) });
   });
 }
 

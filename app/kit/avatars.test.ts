@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as db from '../core/db';
-import { init } from '../core/session';
-import { state } from '../core/state';
+import * as db from '../../core/db';
+import { init } from '../../core/session';
+import { state } from '../../core/state';
 import {
   freshEngine, pointAtServer, rawCall, rawRegister, signUp, startTestServer, watchFetch,
   type RawDevice, type TestServer,
-} from '../testkit/engine';
+} from '../../testkit/engine';
 import { avatarURL } from './avatars';
 
 // A PNG signature and header: enough for the server to take it as a picture.

@@ -1,8 +1,11 @@
 // Device preferences: string values in page storage, mirrored to the shell so that they
 // survive a cleared page or a reinstall. Mirror posts form one chain, so the shell receives
 // patches strictly in the order they were made, whoever made them.
-import { local } from '../core/api';
-import { NOTIFY_KEY } from '../services/notifyprefs';
+import { local } from '../../core/api';
+
+// The notification preferences' page key: start-up restores them from the shell beside the
+// device preferences, before anything that reads them loads.
+export const NOTIFY_KEY = 'kelvu-notify';
 
 export const DEVICE_PREFS = [
   'kelvu-theme',

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closePicker, dismissInput, loadEmojiTable, openPicker, RECENT_KEY, recentEmoji, rememberEmoji, searchEmoji } from './picker';
+import { closePicker, dismissInput, loadEmojiTable, openPicker, recentEmoji, rememberEmoji, searchEmoji } from './picker';
+import { RECENT_EMOJI_KEY as RECENT_KEY } from '../core/session';
 
 const table = await loadEmojiTable();
 

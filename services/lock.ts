@@ -414,11 +414,17 @@ function cardContent(s: Screen, bio: boolean): Node[] {
   ];
 }
 
+// The focus moves with the card's content, so a keyboard goes on from the button it pressed.
 function forgot(s: Screen): void {
   const before = [...s.card.childNodes];
+  const opener = s.card.querySelector<HTMLElement>('.lock-forgot');
   const leave = lockButton('btn danger block', TEXT.signOut, () => void signOut(leave, back));
-  const back = lockButton('btn ghost small', TEXT.back, () => s.card.replaceChildren(...before));
+  const back = lockButton('btn ghost small', TEXT.back, () => {
+    s.card.replaceChildren(...before);
+    opener?.focus({ preventScroll: true });
+  });
   s.card.replaceChildren(h('h1', { class: 'lock-title' }, TEXT.forgot), h('p', { class: 'lock-text' }, TEXT.forgotText), leave, back);
+  back.focus({ preventScroll: true });
 }
 
 function wipePending(): boolean {

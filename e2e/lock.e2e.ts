@@ -199,10 +199,12 @@ describe('the PIN lock', () => {
       await core.sendAlbum(chat, pics.map((p, i) => new File([p], `фото${i}.png`, { type: 'image/png' })));
       const clip = await window.mediaProbe.recordVideo(320, 240, 3000);
       await core.sendFile(chat, new File([clip], 'клип.webm', { type: 'video/webm' }), { ...(await window.mediaProbe.attachments.videoThumb(clip)), video: true });
+      const note = await window.voiceProbe.recordNote(4000);
+      await core.sendFile(chat, note.blob, { kind: 'voice', dur: Math.round(note.dur), wave: note.wave, name: 'голосовое.webm' });
     }, anna.userId);
     await setPin(page, '2580');
     await page.locator('.chat-row', { hasText: 'Борис Иванов' }).click();
-    await until(() => page.locator('.msg-row .video-box').count()).toBe(1);
+    await until(() => page.locator('.msg-row .voice-play').count()).toBe(1);
     await until(() => page.locator('.msg-row .album-cell img').count()).toBe(2);
     const unlock = async () => {
       await page.keyboard.type('2580');
@@ -246,6 +248,14 @@ describe('the PIN lock', () => {
     expect(await page.evaluate(() => (window as any).__video.paused)).toBe(true);
     expect(await page.locator('.video-viewer').count()).toBe(1);
     await page.keyboard.press('Escape');
+
+    // So does a voice note.
+    const voice = page.locator('.msg-row .voice-play');
+    await voice.click();
+    await until(() => voice.getAttribute('aria-label')).toBe('Пауза');
+    await lockAndTry();
+    await unlock();
+    expect(await voice.getAttribute('aria-label')).toBe('Воспроизвести');
     expectCleanLog(page);
   });
 

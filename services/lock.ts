@@ -1,7 +1,9 @@
 // The PIN screen lock. It guards the screen only: the local store is not encrypted with the PIN.
 // The PIN itself is never kept: only a salted PBKDF2 hash, compared in constant time, stored as
 // the device preference "kelvu-lock" (the text "null" when none is set) and mirrored to the
-// shell. While the lock screen shows, nothing behind it takes a key, a pointer or the focus.
+// shell. While the lock screen shows, nothing behind it takes a key, a pointer or the focus,
+// nothing plays, and what the main screen and its windows show is out of the document until the
+// unlock puts it back as it was.
 import { local } from '../core/api';
 import { init, logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
@@ -267,9 +269,8 @@ function leaves(el: Element): boolean {
   return !STAYS.has(el.id) && !(el.id in HELD_LAYERS) && !QUIET_TAGS.has(el.tagName);
 }
 
-/** Every playing video and sound of what leaves pauses, and the voice player too. */
+/** Every playing video and sound of what leaves pauses. */
 function quiet(nodes: readonly Node[]): void {
-  pauseVoice();
   for (const n of nodes) {
     if (!(n instanceof Element)) continue;
     const media = n instanceof HTMLMediaElement ? [n] : [...n.querySelectorAll('audio, video')];
@@ -502,6 +503,7 @@ export function lockNow(): void {
   card.replaceChildren(...cardContent(s, bio));
   drawDots(s);
   s.focus?.blur();
+  pauseVoice();
   hold(s);
   document.body.classList.add('app-locked');
   document.body.append(root);

@@ -5,7 +5,7 @@ import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
 import { h } from '../core/util';
 import { initCallView } from '../calls/callview';
-import { initLock } from '../services/lock';
+import { finishSignOut, initLock } from '../services/lock';
 import { closeChat } from '../chat/chatview';
 import { stop as stopVoice } from '../chat/voice';
 import { closeMail } from '../mail/mailview';
@@ -32,6 +32,7 @@ export async function boot(): Promise<void> {
   }
   if (window.kelvuEngine && !window.kelvuEngine.ok) return;
   initCallView();
+  await finishSignOut();
   initLock();
   let resumed = false;
   try {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dismissInput } from '../app/kit/ui';
-import { closePicker, loadEmojiTable, openPicker, RECENT_KEY, recentEmoji, rememberEmoji, searchEmoji } from './picker';
+import { closePicker, loadEmojiTable, openPicker, recentEmoji, rememberEmoji, searchEmoji } from './picker';
+import { RECENT_EMOJI_KEY as RECENT_KEY } from '../core/session';
 
 const table = await loadEmojiTable();
 

@@ -2,6 +2,7 @@
 // keyboard, floating beside an anchor on wide windows, or a bottom sheet. It sends nothing itself:
 // the opener's callbacks get what was picked.
 import { ApiError, api, fetchBlob } from '../core/api';
+import { RECENT_EMOJI_KEY as RECENT_KEY } from '../core/session';
 import { debounce, h } from '../core/util';
 import { onDismissInput } from '../app/kit/ui';
 import type { EmojiCategory } from './emoji-data';
@@ -23,7 +24,6 @@ export interface PickerOptions {
   anchor?: { left: number; top: number; bottom: number };
 }
 
-export const RECENT_KEY = 'kelvu-emoji-recent';
 export const RECENT_MAX = 32;
 export const SEARCH_HITS = 300;
 const SEARCH_MS = 150;

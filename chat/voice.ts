@@ -9,6 +9,7 @@ import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
 import { icon, toast } from '../app/kit/ui';
 import { setDevicePref } from '../app/kit/deviceprefs';
+import { whenLocked } from '../services/lock';
 import { view } from './pane';
 
 export const SPEEDS = [1, 1.5, 2] as const;
@@ -353,6 +354,8 @@ async function playNext(m: MessageRecord): Promise<void> {
 export function pause(): void {
   if (audio && !audio.paused) audio.pause();
 }
+
+whenLocked(pause);
 
 /** Releases the audio and forgets the current note. */
 export function stop(): void {

@@ -163,8 +163,8 @@ export const api = {
   post<T = any>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
     return request('POST', '/api/' + path, body, options.signal);
   },
-  del<T = any>(path: string): Promise<T> {
-    return request('DELETE', '/api/' + path, undefined);
+  del<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
+    return request('DELETE', '/api/' + path, undefined, options.signal);
   },
 };
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import {
   startTestServer, pointAtShell, freshEngine, signUp, rawRegister, rawLogin, rawRequest, rawCall, rawPoll,
   recordEvents, waitFor, watchFetch, PASSWORD, type TestServer, type TestShell,
@@ -314,6 +314,45 @@ describe('sign-out', () => {
     expect(events.list).toEqual([]);
     // The shell's info stays, so the first-run screen can go straight to sign-in.
     expect(state.info?.server).toBe(server.connectionLine);
+  });
+
+  it('wipes before the server answers, and stops waiting for it after a while', async () => {
+    await signUp();
+    await db.put('chats', { id: 'u:x', type: 'direct', peer: 'x' });
+    // Longer than a test may run: only the sign-out's own limit ends the wait.
+    await server.delay('devices', 60000);
+    const watch = watchFetch();
+    const api = () => watch.requests.filter((r) => r.path.startsWith('/api/')).map((r) => r.method + ' ' + r.path.split('/')[2]);
+    let atWipe: Promise<unknown[]> | null = null;
+    try {
+      await logout(() => { atWipe = Promise.all([kv.get('session'), kv.get('identity'), db.get('chats', 'u:x'), api()]); });
+    } finally {
+      watch.stop();
+      await server.delay('devices', 0);
+    }
+    // The deletion was on its way, unanswered, when the store was already gone.
+    expect(await atWipe).toEqual([undefined, undefined, undefined, ['DELETE devices']]);
+    expect(await sessions()).toContainEqual(EMPTY);
+  });
+
+  it('removes the account\'s page storage and leaves the device\'s', async () => {
+    const store = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      get length() { return store.size; },
+      key: (i: number) => [...store.keys()][i] ?? null,
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+      removeItem: (k: string) => void store.delete(k),
+    });
+    const device = { 'kelvu-theme': 'dark', 'kelvu-speed': '1.5', 'kelvu-notify': '{}', 'kelvu-lock': 'null', 'kelvu-seen-version': '1.2' };
+    for (const [k, v] of Object.entries({ ...device, 'kelvu-emoji-recent': '["😀"]', 'kelvu:position:me:u:x': '{}' })) store.set(k, v);
+    try {
+      await signUp();
+      await logout();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(Object.fromEntries(store)).toEqual(device);
   });
 
   it('leaves nothing of the former account for the next one', async () => {

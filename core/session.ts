@@ -24,11 +24,11 @@ let resetting: Promise<void> | null = null;
 
 /**
  * Work of the higher layers that must end with the sign-in (a live call). A sign-out runs it with
- * `signedIn` true and waits for it, at most SIGN_OUT_WAIT_MS, while the session still holds; every
+ * `signedIn` true and waits for it, at most SESSION_END_WAIT_MS, while the session still holds; every
  * reset runs it at once with false, when nothing can be sent any more.
  */
 export type SessionEndHook = (signedIn: boolean) => unknown;
-export const SIGN_OUT_WAIT_MS = 3000;
+export const SESSION_END_WAIT_MS = 3000;
 /** Raised with the device id after the user signed one of the own other devices out. */
 export const DEVICE_SIGNED_OUT = 'device-signed-out';
 const endHooks = new Set<SessionEndHook>();
@@ -47,7 +47,7 @@ function sessionEnding(signedIn: boolean): Promise<void> {
     }
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((done) => { timer = setTimeout(done, SIGN_OUT_WAIT_MS); });
+  const limit = new Promise<void>((done) => { timer = setTimeout(done, SESSION_END_WAIT_MS); });
   return Promise.race([Promise.all(runs).then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
@@ -164,18 +164,30 @@ export function login(form: SignInForm): Promise<SessionRecord> {
   return signIn('login', form);
 }
 
-/** Deletes this device on the server (failure ignored) and resets the engine; raises nothing. */
-export async function logout(): Promise<void> {
+/** How long a sign-out waits for the server to delete the device; the local wipe never waits for it. */
+export const SIGN_OUT_WAIT_MS = 5000;
+
+/**
+ * Signs this device out: the local wipe comes first, so that nothing of the account outlives a
+ * closed tab or a server that does not answer. The server's deletion of the device is sent
+ * beforehand with the session's token and waited for afterwards, at most SIGN_OUT_WAIT_MS, its
+ * failure ignored; `wiped` runs between the two. Raises nothing.
+ */
+export async function logout(wiped?: () => void): Promise<void> {
   const s = state.session;
+  let deleting: Promise<unknown> = Promise.resolve();
   if (s) {
     signingOut = s.token;
+    // A live call is hung up while the session can still signal; then the wipe goes first.
     await sessionEnding(true);
-    try {
-      await api.del('devices/' + pathId(s.deviceId));
-    } catch {}
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), SIGN_OUT_WAIT_MS);
+    deleting = api.del('devices/' + pathId(s.deviceId), { signal: stop.signal }).catch(() => undefined).finally(() => clearTimeout(timer));
   }
   try {
     await resetEngine();
+    wiped?.();
+    await deleting;
   } finally {
     if (signingOut === s?.token) signingOut = null;
   }
@@ -209,20 +221,24 @@ async function runReset(): Promise<void> {
   } catch (e) {
     failure = e;
   }
-  forgetPositions();
+  forgetAccountStorage();
   await tellShell(null);
   updateBadge();
   if (failure) throw failure;
 }
 
-// Reading positions name the account's chats and messages; the device's own preferences stay.
+/** The recent emoji of the picker: the account's, like the reading positions. */
+export const RECENT_EMOJI_KEY = 'kelvu-emoji-recent';
+// Page storage that names the account's chats, messages and choices; the device's own
+// preferences (theme, speed, notifications, the lock) stay.
+const ACCOUNT_KEYS = [RECENT_EMOJI_KEY];
 const POSITION_PREFIX = 'kelvu:position:';
 
-function forgetPositions(): void {
+function forgetAccountStorage(): void {
   try {
     for (let i = localStorage.length - 1; i >= 0; i--) {
       const key = localStorage.key(i);
-      if (key?.startsWith(POSITION_PREFIX)) localStorage.removeItem(key);
+      if (key && (key.startsWith(POSITION_PREFIX) || ACCOUNT_KEYS.includes(key))) localStorage.removeItem(key);
     }
   } catch {}
 }

@@ -191,6 +191,39 @@ describe('a backup made in the settings and restored in the settings of a fresh 
     expect((await restoreIn(b, buf, BACKUP_PASSWORD)).counts).toMatchObject({ msgs: 120, files: 0 });
     expect(await dump(b)).toEqual({ messages: before.messages, files: {} });
   });
+
+  it('with a record out of place, through the dialog: adds what came before, shows the damage and reloads', async () => {
+    const boris = await registerAtServer(stack.server, 'boris', 'Борис');
+    const ctx = await stack.context();
+    const p = await probe(ctx);
+    const { userId } = await startEngine(p, 'anna', 'register', 'Анна');
+    await p.close();
+    const page = await program(ctx);
+    const chat = 'u:' + boris;
+    const line = (i: number) => ({ mid: 'd' + i, chat, from: boris, ts: 1_700_000_000_000 + i, kind: 'text', text: 'строка ' + i, status: 'read' });
+    const file = writeBackup({ user: userId, password: 'пароль-1', files: true }, [
+      { meta: { t: 'check' } }, { meta: { t: 'chats', data: [{ id: chat, type: 'direct', peer: boris }] } },
+      { meta: { t: 'users', data: [{ id: boris, username: 'boris', display: 'Борис', avatar: 0 }] } }, { meta: { t: 'nicks', data: {} } },
+      { meta: { t: 'msgs', data: [line(1), line(2)] } },
+      { meta: { t: 'file', id: 'none', mime: 'text/plain' }, data: Buffer.from('x') },
+      { meta: { t: 'msgs', data: [line(3)] } },
+      { meta: { t: 'end', msgs: 3, chats: 1, files: 1 } },
+    ]);
+    await (await settingsCategory(page, 'Безопасность и резервная копия')).getByRole('button', { name: /Восстановить из копии/ }).click();
+    const restore = dialog(page, 'Восстановление из копии');
+    const chooser = page.waitForEvent('filechooser');
+    await restore.getByRole('button', { name: 'Выбрать файл копии' }).click();
+    await (await chooser).setFiles({ name: 'damaged.kelvu', mimeType: 'application/octet-stream', buffer: file });
+    await restore.getByPlaceholder('Пароль копии').fill('пароль-1');
+    const reloaded = page.waitForEvent('load');
+    await restore.getByRole('button', { name: 'Восстановить' }).click();
+    await until(() => text(page.locator('#toast-root .toast.error'))).toBe('Файл копии повреждён: записи в нём повторяются или переставлены — часть истории могла не восстановиться');
+    await reloaded;
+    await page.locator('.me-name').waitFor();
+    await until(() => text(page.locator('.chat-row', { hasText: 'Борис' }).locator('.row-preview'))).toBe('строка 2');
+    const check = await probe(ctx);
+    expect(await check.evaluate(async () => (await window.db.all<{ mid: string }>('messages')).map((m) => m.mid).sort())).toEqual(['d1', 'd2']);
+  });
 });
 
 describe('a restore in Chromium of a file the independent script wrote', () => {
@@ -219,12 +252,12 @@ describe('a restore in Chromium of a file the independent script wrote', () => {
     const cases: Array<[string, Buffer, string, string | null]> = [
       ['a wrong password', good, 'пароль-2', 'Неверный пароль'],
       ['a file cut in the middle of a record', good.subarray(0, f.head.length + f.records.slice(0, 5).reduce((n, r) => n + r.length, 0) - 100), 'пароль-1', 'Файл копии повреждён или записан не полностью'],
-      ['iter 0', withHeader({ iter: 0 }), 'пароль-1', DAMAGED],
+      ['iter 0, read as 250000', withHeader({ iter: 0 }), 'пароль-1', null],
       ['iter 1.5', withHeader({ iter: 1.5 }), 'пароль-1', DAMAGED],
       ['iter 4e9', withHeader({ iter: 4e9 }), 'пароль-1', DAMAGED],
       ['a negative iter', withHeader({ iter: -5 }), 'пароль-1', DAMAGED],
       ['header length 70,000', Buffer.concat([Buffer.from('KELVUBK1\n'), u32(70000), Buffer.alloc(70000, 32), ...f.records]), 'пароль-1', DAMAGED],
-      ['a record length of 4 GiB', Buffer.concat([f.head, u32(0xffffffff), f.records[0].subarray(4)]), 'пароль-1', DAMAGED],
+      ['a record length of 4 GiB', Buffer.concat([f.head, u32(0xffffffff), f.records[0].subarray(4)]), 'пароль-1', 'Файл копии повреждён или записан не полностью'],
       ['a msgs record dropped from the middle', rearrange(good, [0, 1, 2, 3, 5, 6, 7, 8]), 'пароль-1', 'Файл копии повреждён: в нём не хватает записей — часть истории не восстановилась'],
       ['the good file', good, 'пароль-1', null],
     ];

@@ -186,22 +186,165 @@ describe('the PIN lock', () => {
     await boris.evaluate(() => window.callProbe.calls.hangup());
   });
 
-  it('signs out through "Забыли PIN-код?", wiping the device and reloading', async () => {
-    const { page, shell } = await person('anna', 'Анна Смирнова');
+  it('freezes what is open behind it: keys, presses and the context menu reach nothing, media pause, and it is all back at unlock', async () => {
+    const anna = await person('anna', 'Анна Смирнова');
+    const { page } = anna;
+    const boris = await stack.page('/chat/' + PROBE, { probe: true });
+    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    await boris.evaluate(async (to) => {
+      const { core, png } = window.chatview;
+      const chat = (await core.openDirect(to)).id;
+      await core.sendText(chat, 'секретная строка');
+      const pics = await Promise.all([png(64, 48, 0), png(64, 48, 120)]);
+      await core.sendAlbum(chat, pics.map((p, i) => new File([p], `фото${i}.png`, { type: 'image/png' })));
+      const clip = await window.mediaProbe.recordVideo(320, 240, 3000);
+      await core.sendFile(chat, new File([clip], 'клип.webm', { type: 'video/webm' }), { ...(await window.mediaProbe.attachments.videoThumb(clip)), video: true });
+      const note = await window.voiceProbe.recordNote(4000);
+      await core.sendFile(chat, note.blob, { kind: 'voice', dur: Math.round(note.dur), wave: note.wave, name: 'голосовое.webm' });
+    }, anna.userId);
+    await setPin(page, '2580');
+    await page.locator('.chat-row', { hasText: 'Борис Иванов' }).click();
+    await until(() => page.locator('.msg-row .voice-play').count()).toBe(1);
+    await until(() => page.locator('.msg-row .album-cell img').count()).toBe(2);
+    const unlock = async () => {
+      await page.keyboard.type('2580');
+      await until(() => lockScreen(page).count()).toBe(0);
+    };
+    const lockAndTry = async () => {
+      await page.evaluate(() => window.kelvuLockNow!());
+      await lockScreen(page).waitFor();
+      for (const key of ['ArrowRight', 'Escape', ' ']) await page.keyboard.press(key);
+      await page.mouse.click(5, 5);
+    };
+
+    // The album viewer keeps its picture, the picker stays open.
+    await page.locator('.msg-row .album-cell').first().click();
+    const counter = page.locator('.photo-viewer .viewer-count');
+    await until(() => text(counter)).toBe('1 из 2');
+    await lockAndTry();
+    await unlock();
+    expect(await text(counter)).toBe('1 из 2');
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.photo-viewer').count()).toBe(0);
+    await page.getByRole('button', { name: 'Эмодзи, стикеры, GIF' }).click();
+    await page.locator('.picker-layer').waitFor();
+    await lockAndTry();
+    await unlock();
+    expect(await page.locator('.picker-layer').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.picker-layer').count()).toBe(0);
+
+    // A playing video pauses and stays paused; Space behind the lock does not start it again.
+    await page.locator('.msg-row .video-box').click();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vp-video');
+      if (v && v.readyState >= 2 && v.paused) void v.play();
+      return !!v && !v.paused && v.currentTime > 0;
+    });
+    await page.evaluate(() => { (window as any).__video = document.querySelector('.vp-video'); });
+    await lockAndTry();
+    expect(await page.evaluate(() => (window as any).__video.paused)).toBe(true);
+    await unlock();
+    expect(await page.evaluate(() => (window as any).__video.paused)).toBe(true);
+    expect(await page.locator('.video-viewer').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    // So does a voice note.
+    const voice = page.locator('.msg-row .voice-play');
+    await voice.click();
+    await until(() => voice.getAttribute('aria-label')).toBe('Пауза');
+    await lockAndTry();
+    await unlock();
+    expect(await voice.getAttribute('aria-label')).toBe('Воспроизвести');
+    expectCleanLog(page);
+  });
+
+  it('leaves no message, preview or picture in the locked page, suppresses the context menu and keeps the scroll position', async () => {
+    const anna = await person('anna', 'Анна Смирнова');
+    const { page } = anna;
+    const boris = await stack.page('/chat/' + PROBE, { probe: true });
+    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    await boris.evaluate(async (to) => {
+      const { core, png } = window.chatview;
+      const chat = (await core.openDirect(to)).id;
+      for (let i = 0; i < 80; i++) await core.sendText(chat, 'секретная строка ' + i);
+      await core.sendFile(chat, new File([await png(64, 48, 30)], 'фото.png', { type: 'image/png' }));
+      await core.sendText(chat, 'последняя тайна');
+    }, anna.userId);
+    await setPin(page, '2580');
+    await page.locator('.chat-row', { hasText: 'последняя тайна' }).click();
+    const list = page.locator('.msg-list');
+    await until(() => page.locator('.msg-row').count()).toBeGreaterThan(20);
+    await list.evaluate((el) => { el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) / 2); });
+    await page.waitForTimeout(500);
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const shown = await text(list);
+    await page.evaluate(() => window.kelvuLockNow!());
+    await lockScreen(page).waitFor();
+
+    const html = await page.content();
+    for (const secret of ['секретная строка', 'последняя тайна', 'Борис', 'blob:']) expect([secret, html.includes(secret)]).toEqual([secret, false]);
+    expect(await page.evaluate(() => [...document.images].map((i) => i.className))).toEqual(['lock-logo']);
+    // What the page draws while locked stays out as well.
+    await boris.evaluate((to) => window.chatview.core.sendText('u:' + to, 'пришло под замком'), anna.userId);
+    await page.waitForTimeout(1500);
+    expect(await page.content()).not.toContain('пришло под замком');
+    expect(await page.evaluate(() => {
+      const at = document.querySelector('.lock-card')!;
+      return at.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }));
+    })).toBe(false);
+
+    await page.keyboard.type('2580');
+    await until(() => lockScreen(page).count()).toBe(0);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    expect(await text(list)).toBe(shown);
+    expect(await text(page.locator('.chat-row', { hasText: 'Борис Иванов' }).locator('.row-preview'))).toBe('пришло под замком');
+    expect(await page.evaluate(() => document.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })))).toBe(true);
+  });
+
+  it('signs out through "Забыли PIN-код?", wiping the device before the lock goes and not waiting long for the server', async () => {
+    const { page, shell, context } = await person('anna', 'Анна Смирнова');
     await setPin(page, '4321');
     await page.evaluate(() => window.kelvuLockNow!());
     await page.getByRole('button', { name: 'Забыли PIN-код?' }).click();
     expect(await text(page.locator('#lock-screen .lock-text'))).toContain('PIN-код нельзя восстановить.');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: 'Забыли PIN-код?' }).click();
+    // The server holds the device's deletion back far longer than the page waits for it.
+    await postJson(stack.server.url + '/test/delay', { op: 'devices', ms: 60000 });
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await until(() => storedLock(page)).toBe('null');
+    // Once the lock is gone, a new tab finds nothing of the account.
+    const other = await context.newPage();
+    await other.goto(shell.url + '/');
+    await other.getByRole('tab', { name: 'Регистрация' }).waitFor();
+    expect([await other.locator('.chat-row').count(), await lockScreen(other).count()]).toEqual([0, 0]);
     await reloaded;
     await page.getByRole('tab', { name: 'Регистрация' }).waitFor();
     expect(await lockScreen(page).count()).toBe(0);
-    expect(await storedLock(page)).toBe('null');
     expect((await recorded(shell, 'lockstate')).at(-1)).toEqual({ enabled: false });
     expect((await getJson(shell.url + '/test/state')).session.token).toBe('');
+    await postJson(stack.server.url + '/test/delay', { op: 'devices', ms: 0 });
+  });
+
+  it('finishes at start a forgotten-PIN sign-out that a closed page left half done, before showing anything', async () => {
+    const { page, shell } = await person('anna', 'Анна Смирнова');
+    await setPin(page, '4321');
+    const token = (await getJson(shell.url + '/test/state')).session.token;
+    await page.evaluate(() => localStorage.setItem('kelvu-wipe', '1'));
+    await page.reload();
+    await page.getByRole('tab', { name: 'Регистрация' }).waitFor();
+    expect(await lockScreen(page).count()).toBe(0);
+    expect(await storedLock(page)).toBe('null');
+    expect(await page.evaluate(() => localStorage.getItem('kelvu-wipe'))).toBeNull();
+    expect((await getJson(shell.url + '/test/state')).session.token).toBe('');
+    // The resumed session told the server too.
+    const me = await fetch(stack.server.url + '/api/me', { headers: { Authorization: 'Bearer ' + token, 'X-Pramula': '1' } });
+    expect(me.status).toBe(401);
+    await page.reload();
+    await page.getByRole('tab', { name: 'Регистрация' }).waitFor();
   });
 
   it('is removed from the settings after confirmation', async () => {

@@ -4,7 +4,7 @@ import { localUrl } from '../core/api';
 import { state } from '../core/core';
 import { fmtSize, h, offerDownload, withoutBidi } from '../core/util';
 import { actionDialog, icon, linkRow, modal, toast } from '../app/kit/ui';
-import { createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
+import { BackupDamaged, createBackup, OCTET, restoreBackup, type BackupResult, type Progress } from './backupfile';
 
 export { createBackup, restoreBackup } from './backupfile';
 
@@ -136,8 +136,14 @@ export function showRestore(): void {
   const run = async () => {
     if (!chosen) throw new Error('Выберите файл копии');
     if (!password.value) throw new Error('Введите пароль копии');
-    const added = await restoreBackup(chosen, password.value, progress.set);
-    toast('Восстановлено: сообщений ' + added.msgs + ', чатов ' + added.chats + (added.files ? ', вложений ' + added.files : ''));
+    try {
+      const added = await restoreBackup(chosen, password.value, progress.set);
+      toast('Восстановлено: сообщений ' + added.msgs + ', чатов ' + added.chats + (added.files ? ', вложений ' + added.files : ''));
+    } catch (e) {
+      // Part of a damaged file went in: the screens read it afresh as after a whole restore.
+      if (!(e instanceof BackupDamaged)) throw e;
+      toast(e.message, 'error');
+    }
     setTimeout(() => location.reload(), RELOAD_MS);
   };
   actionDialog('Восстановление из копии', body, 'Восстановить', run);

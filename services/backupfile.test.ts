@@ -6,8 +6,8 @@ import * as db from '../core/db';
 import { login, me, state } from '../core/core';
 import { init } from '../core/session';
 import { freshEngine, PASSWORD, rawRegister, useEngineTests, type RawDevice } from '../testkit/engine';
-import { frames, head, readBackup, rearrange, writeBackup } from '../testkit/backupfile';
-import { createBackup, restoreBackup } from './backupfile';
+import { frames, head, keyOf, readBackup, rearrange, sealRecord, writeBackup } from '../testkit/backupfile';
+import { BackupDamaged, createBackup, restoreBackup } from './backupfile';
 
 const env = useEngineTests({ signUp: 'Анна' });
 
@@ -225,33 +225,32 @@ describe('a restore that fails', () => {
     const header = (over: Record<string, unknown>) => ({ v: 1, app: '', created: 1, user: '', username: '', salt: Buffer.alloc(16, 7).toString('base64'), iter: 250000, files: false, ...over });
     const record = Buffer.from([0, 0, 0, 40, ...new Array(40).fill(1)]);
     const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b; };
-    it.each([
-      ['iter 0', Buffer.concat([head(header({ iter: 0 })), record])],
-      ['iter 1.5', Buffer.concat([head(header({ iter: 1.5 })), record])],
-      ['iter 4e9', Buffer.concat([head(header({ iter: 4e9 })), record])],
-      ['iter -250000', Buffer.concat([head(header({ iter: -250000 })), record])],
-      ['iter 10,000,001', Buffer.concat([head(header({ iter: 10_000_001 })), record])],
-      ['iter as text', Buffer.concat([head(header({ iter: '250000' })), record])],
-      ['iter null', Buffer.concat([head(header({ iter: null })), record])],
-      ['a salt that is no base64', Buffer.concat([head(header({ salt: '***' })), record])],
-      ['a salt of 8 bytes', Buffer.concat([head(header({ salt: Buffer.alloc(8).toString('base64') })), record])],
-      ['a header that is no JSON object', Buffer.concat([head('[1,2]'), record])],
-      ['a header that is no JSON', Buffer.concat([head('{"v":1,'), record])],
-      ['header length 70,000', Buffer.concat([Buffer.from('KELVUBK1\n'), u32(70000), Buffer.alloc(70000, 32)])],
-      ['header length 65,537', Buffer.concat([Buffer.from('KELVUBK1\n'), u32(65537), Buffer.alloc(65537, 32)])],
-      ['a record length of 4 GiB', Buffer.concat([head(header({})), u32(0xffffffff), Buffer.alloc(64)])],
-      ['a record length of 101 MiB and a byte', Buffer.concat([head(header({})), u32(101 * 1048576 + 1), Buffer.alloc(64)])],
-    ])('%s: "Файл копии повреждён"', async (_name, buf) => {
+    it.each<[string, Buffer, string]>([
+      ['iter 1.5', Buffer.concat([head(header({ iter: 1.5 })), record]), DAMAGED],
+      ['iter 4e9', Buffer.concat([head(header({ iter: 4e9 })), record]), DAMAGED],
+      ['iter -250000', Buffer.concat([head(header({ iter: -250000 })), record]), DAMAGED],
+      ['iter 10,000,001', Buffer.concat([head(header({ iter: 10_000_001 })), record]), DAMAGED],
+      ['iter as text', Buffer.concat([head(header({ iter: '250000' })), record]), DAMAGED],
+      ['iter null', Buffer.concat([head(header({ iter: null })), record]), DAMAGED],
+      ['a salt that is no base64', Buffer.concat([head(header({ salt: '***' })), record]), DAMAGED],
+      ['a salt of 8 bytes', Buffer.concat([head(header({ salt: Buffer.alloc(8).toString('base64') })), record]), DAMAGED],
+      ['a header that is no JSON object', Buffer.concat([head('[1,2]'), record]), DAMAGED],
+      ['a header that is no JSON', Buffer.concat([head('{"v":1,'), record]), DAMAGED],
+      ['header length 70,000', Buffer.concat([Buffer.from('KELVUBK1\n'), u32(70000), Buffer.alloc(70000, 32)]), DAMAGED],
+      ['header length 65,537', Buffer.concat([Buffer.from('KELVUBK1\n'), u32(65537), Buffer.alloc(65537, 32)]), DAMAGED],
+      ['a record length of 4 GiB', Buffer.concat([head(header({})), u32(0xffffffff), Buffer.alloc(64)]), CUT],
+      ['a record length of 101 MiB and a byte', Buffer.concat([head(header({})), u32(101 * 1048576 + 1), Buffer.alloc(64)]), CUT],
+    ])('%s: refused at once', async (_name, buf, message) => {
       const derive = vi.spyOn(crypto.subtle, 'deriveKey');
       const slice = vi.spyOn(Blob.prototype, 'slice');
-      await expect(restoreBackup(blob([buf]), 'x')).rejects.toThrow(new Error(DAMAGED));
+      await expect(restoreBackup(blob([buf]), 'x')).rejects.toThrow(new Error(message));
       expect(derive).not.toHaveBeenCalled();
       // Only the head, the header and a record length were read.
       for (const [start, end] of slice.mock.calls) expect((end ?? 0) - (start ?? 0)).toBeLessThanOrEqual(65536);
     });
   });
 
-  it('accepts a header of exactly 65,536 bytes and a header without iter', async () => {
+  it('accepts a header of exactly 65,536 bytes and a header without iter or with iter 0', async () => {
     const own = me()!;
     const records = [{ meta: { t: 'check' } }, { meta: { t: 'chats', data: [] } }, { meta: { t: 'users', data: [] } }, { meta: { t: 'nicks', data: {} } },
       { meta: { t: 'msgs', data: [{ mid: 'a1', chat: 'u:' + own, ts: 1, kind: 'text', text: 'я' }] } }, { meta: { t: 'end', msgs: 1, chats: 0, files: 0 } }];
@@ -259,11 +258,13 @@ describe('a restore that fails', () => {
     const padded = made.header + ' '.repeat(65536 - Buffer.byteLength(made.header));
     await expect(restoreBackup(blob([head(padded), ...made.records]), 'p')).resolves.toEqual({ msgs: 1, chats: 0, files: 0 });
 
-    // Missing iter means 250000: the same key as the writer's.
+    // A missing iter and iter 0 mean 250000: the same key as the writer's.
     const noIter = JSON.parse(made.header);
     delete noIter.iter;
-    await db.del('messages', 'a1');
-    await expect(restoreBackup(blob([head(noIter), ...made.records]), 'p')).resolves.toEqual({ msgs: 1, chats: 0, files: 0 });
+    for (const header of [noIter, { ...noIter, iter: 0 }]) {
+      await db.del('messages', 'a1');
+      await expect(restoreBackup(blob([head(header), ...made.records]), 'p')).resolves.toEqual({ msgs: 1, chats: 0, files: 0 });
+    }
   });
 
   it('cut inside a record, at a record boundary or right after the header, keeping and showing what came before', async () => {
@@ -284,21 +285,49 @@ describe('a restore that fails', () => {
     await expect(restoreBackup(blob([f.head]), 'секрет-1')).rejects.toThrow(new Error(NO_END));
   });
 
+  // Records: check, chats, users, nicks, msgs (400), msgs (1), five files, end.
   it.each([
-    ['a msgs record dropped from the middle', [0, 1, 2, 3, 5, 6], MISSING, KEPT - 400],
-    ['the users record dropped', [0, 1, 3, 4, 5, 6], MISSING, KEPT],
-    ['a msgs record repeated', [0, 1, 2, 3, 4, 4, 5, 6], DISORDER, KEPT],
-    ['two msgs records swapped', [0, 1, 2, 3, 5, 4, 6], DISORDER, KEPT],
-    ['the chats record after the messages', [0, 2, 3, 4, 5, 1, 6], DISORDER, KEPT],
-  ])('with %s is reported, keeps what it read and still refreshes the chat lines', async (_name, order, message, added) => {
-    const buf = await backupOf(false);
+    ['a msgs record dropped from the middle', [0, 1, 2, 3, 5, 6, 7, 8, 9, 10, 11], MISSING, { msgs: KEPT - 400, chats: 2, files: 0 }],
+    ['the users record dropped', [0, 1, 3, 4, 5, 6, 7, 8, 9, 10, 11], MISSING, { msgs: KEPT, chats: 2, files: 5 }],
+    // Out of place: the restore stops in front of the record, and nothing after it comes in.
+    ['a msgs record repeated', [0, 1, 2, 3, 4, 4, 5, 6, 7, 8, 9, 10, 11], DISORDER, { msgs: 400, chats: 2, files: 0 }],
+    ['two msgs records swapped', [0, 1, 2, 3, 5, 4, 6, 7, 8, 9, 10, 11], DISORDER, { msgs: 1, chats: 2, files: 0 }],
+    ['the chats record after the messages', [0, 2, 3, 4, 5, 1, 6, 7, 8, 9, 10, 11], DISORDER, { msgs: KEPT, chats: 0, files: 0 }],
+    ['a msgs record after the file records', [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 5, 11], DISORDER, { msgs: 400, chats: 2, files: 5 }],
+    ['a file repeated', [0, 1, 2, 3, 4, 5, 6, 6, 7, 8, 9, 10, 11], DISORDER, { msgs: KEPT, chats: 2, files: 1 }],
+  ])('with %s is reported as damage after adding what came before, with the chat lines refreshed', async (_name, order, message, added) => {
+    const buf = await backupOf();
     await newDevice();
-    await expect(restoreBackup(blob([rearrange(buf, order)]), 'секрет-1')).rejects.toThrow(new Error(message));
+    const error = await restoreBackup(blob([rearrange(buf, order)]), 'секрет-1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupDamaged);
+    expect([(error as BackupDamaged).message, (error as BackupDamaged).added]).toEqual([message, added]);
     const stored = await db.all('messages');
-    expect(stored.length).toBe(added);
+    expect(stored.length).toBe(added.msgs);
     // The stored line "старое" of the direct chat gave way to its newest restored message.
-    const direct = [...state.chats.values()].find((c) => c.type === 'direct');
-    expect(direct.last).toBe(stored.filter((m) => m.chat === direct.id).at(-1).text);
+    for (const direct of [...state.chats.values()].filter((c) => c.type === 'direct')) {
+      expect(direct.last).toBe(stored.filter((m) => m.chat === direct.id).at(-1).text);
+    }
+  });
+
+  it('with one extra authenticated "local:" file is restored whole and then reported, the file left out', async () => {
+    const buf = await backupOf();
+    const f = frames(buf);
+    const header = JSON.parse(f.header);
+    const extra = sealRecord(keyOf('секрет-1', Buffer.from(header.salt, 'base64'), header.iter), { t: 'file', id: 'local:' + mid(7), mime: 'text/html' }, Buffer.from('<b>x</b>'));
+    await newDevice();
+    const error = await restoreBackup(blob([f.head, ...f.records.slice(0, -1), extra, f.records.at(-1)]), 'секрет-1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupDamaged);
+    expect([(error as BackupDamaged).message, (error as BackupDamaged).added]).toEqual([DISORDER, { msgs: KEPT, chats: 2, files: 5 }]);
+    expect(await db.get('files', 'local:' + mid(7))).toBeUndefined();
+  });
+
+  it('out of place before anything was added is a plain failure', async () => {
+    const buf = await backupOf();
+    await newDevice();
+    const error = await restoreBackup(blob([rearrange(buf, [0, 0, 1, 2, 3, 4, 5, 11])]), 'секрет-1').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(BackupDamaged);
+    expect((error as Error).message).toBe(DISORDER);
+    expect(await db.all('messages')).toEqual([]);
   });
 
   it('with a later record that does not decrypt: "Файл копии повреждён"', async () => {

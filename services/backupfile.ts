@@ -41,6 +41,16 @@ const DISORDER = 'Файл копии повреждён: записи в нём
 
 export type Progress = (text: string, fraction?: number) => void;
 export interface BackupCounts { msgs: number; chats: number; files: number }
+
+/**
+ * A file found damaged after part of it was added: what was added is finished, so the page can
+ * reload as after a whole restore and show it.
+ */
+export class BackupDamaged extends Error {
+  constructor(text: string, readonly added: BackupCounts) {
+    super(text);
+  }
+}
 export interface BackupResult extends BackupCounts { file: Blob }
 
 export interface BackupHeader {
@@ -213,7 +223,8 @@ function validSalt(text: unknown): Uint8Array {
 
 /** The header is outside the encryption: every number in it is checked before it sizes any work. */
 function validIter(iter: unknown): number {
-  if (iter === undefined) return ITER;
+  // Written as 0 by some writers: that means the standard count too.
+  if (iter === undefined || iter === 0) return ITER;
   if (typeof iter !== 'number' || !Number.isSafeInteger(iter) || iter < 1 || iter > MAX_ITER) fail(DAMAGED);
   return iter;
 }
@@ -250,9 +261,8 @@ function ownerCheck(header: BackupHeader): void {
 async function recordLength(file: Blob, offset: number): Promise<number> {
   if (file.size - offset < 4) fail(CUT);
   const length = new DataView((await bytesAt(file, offset, 4)).buffer).getUint32(0);
-  if (length === 0) fail(CUT);
-  if (length > MAX_RECORD) fail(DAMAGED);
-  if (offset + 4 + length > file.size) fail(CUT);
+  // A length past the file or past the largest record anyone writes: a file cut or spoilt there.
+  if (length === 0 || length > MAX_RECORD || offset + 4 + length > file.size) fail(CUT);
   return length;
 }
 
@@ -282,7 +292,14 @@ async function openRecord(key: CryptoKey, body: Uint8Array, first: boolean): Pro
 const KIND_ORDER: Record<string, number> = { check: 0, chats: 1, users: 2, nicks: 3, msgs: 4, file: 5 };
 const SINGLE = ['check', 'chats', 'users', 'nicks'];
 
-/** What the records read so far say about the file's integrity, to hold against the end record. */
+/** The verdicts on a file that authenticates but is not as the writer made it. */
+const VERDICTS: readonly string[] = [MISSING, DISORDER];
+
+/**
+ * What the records read so far say about the file's integrity. Each record is admitted before any
+ * of it is added, so one out of the writer's order stops the restore in front of it; the end
+ * record is then held against the counts.
+ */
 class Tally {
   msgs = 0;
   chats = 0;
@@ -291,34 +308,38 @@ class Tally {
   private stage = -1;
   private lastMid: string | null = null;
   private fileIds = new Set<string>();
-  disorder = false;
 
+  /** Refuses a kind that stands before one already read, or a single kind read twice. */
   kind(t: string): void {
     const at = KIND_ORDER[t];
     if (at === undefined) return;
-    if (at < this.stage || (SINGLE.includes(t) && this.seen.has(t))) this.disorder = true;
-    this.stage = Math.max(this.stage, at);
+    if (at < this.stage || (SINGLE.includes(t) && this.seen.has(t))) fail(DISORDER);
+    this.stage = at;
     this.seen.add(t);
   }
 
   /** Messages are written in ascending `mid`: a repeated or moved msgs record breaks the run. */
-  mid(mid: string): void {
-    if (this.lastMid !== null && !(mid > this.lastMid)) this.disorder = true;
-    this.lastMid = mid;
+  mids(list: readonly MessageRecord[]): void {
+    let last = this.lastMid;
+    for (const m of list) {
+      if (last !== null && !(m.mid > last)) fail(DISORDER);
+      last = m.mid;
+    }
+    this.lastMid = last;
   }
 
   file(id: unknown): void {
-    this.files++;
     if (typeof id === 'string') {
-      if (this.fileIds.has(id)) this.disorder = true;
+      if (this.fileIds.has(id)) fail(DISORDER);
       this.fileIds.add(id);
     }
+    this.files++;
   }
 
   verdict(end: RecordMeta): string | null {
     const expect = [[this.msgs, end.msgs], [this.chats, end.chats], [this.files, end.files]] as const;
     if (SINGLE.some((t) => !this.seen.has(t)) || expect.some(([read, said]) => typeof said === 'number' && read < said)) return MISSING;
-    if (this.disorder || expect.some(([read, said]) => read !== said)) return DISORDER;
+    if (expect.some(([read, said]) => read !== said)) return DISORDER;
     return null;
   }
 }
@@ -363,12 +384,10 @@ export async function restoreBackup(file: Blob, password: string, onProgress?: P
         await backupImportNicks(meta.data && typeof meta.data === 'object' && !Array.isArray(meta.data) ? (meta.data as Record<string, string>) : {});
       } else if (t === 'msgs') {
         const list = Array.isArray(meta.data) ? meta.data : [];
-        tally.msgs += list.length;
         const valid = list.filter(validMessage);
-        for (const m of valid) {
-          tally.mid(m.mid);
-          for (const [id] of fileIds(m)) named.add(id);
-        }
+        tally.mids(valid);
+        tally.msgs += list.length;
+        for (const m of valid) for (const [id] of fileIds(m)) named.add(id);
         touched = true;
         added.msgs += await db.addMany('messages', valid);
       } else if (t === 'file') {
@@ -387,8 +406,10 @@ export async function restoreBackup(file: Blob, password: string, onProgress?: P
     const verdict = tally.verdict(end);
     if (verdict) fail(verdict);
   } catch (e) {
+    if (!touched) throw e;
     // What was added stays: the chat lines must still show it.
-    if (touched) await backupFinish().catch(() => undefined);
+    await backupFinish().catch(() => undefined);
+    if (e instanceof Error && VERDICTS.includes(e.message)) throw new BackupDamaged(e.message, added);
     throw e;
   }
   await backupFinish();

@@ -228,6 +228,37 @@ describe('the lock screen', () => {
     expect(await recorded('biometric')).toEqual([{}, {}]);
   });
 
+  it('comes before the listeners the page adds later; Tab moves and Space presses only its own buttons', async () => {
+    await load(settingsFor('1234'));
+    lock.initLock();
+    const late = vi.fn();
+    window.addEventListener('keydown', late, true);
+    document.addEventListener('mousedown', late, true);
+    const key = (k: string) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(['ArrowRight', 'Escape', ' ', 'Tab'].map(key)).toEqual([true, true, true, false]);
+    document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    screen()!.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(late).not.toHaveBeenCalled();
+    [...screen()!.querySelectorAll('button')].find((b) => b.textContent === 'Забыли PIN-код?')!.focus();
+    key(' ');
+    expect(screen()!.querySelector('.lock-text')).not.toBeNull();
+    // The focus is on "Назад" now, and back on "Забыли PIN-код?" after it.
+    key(' ');
+    expect(screen()!.querySelector('.lock-text')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Забыли PIN-код?');
+    type('1234');
+    press('Enter');
+    await until(() => screen()).toBeNull();
+    key('ArrowRight');
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps typed digits and the message through "Забыли PIN-код?" and "Назад"', async () => {
     await load(settingsFor('1234'));
     lock.lockNow();

@@ -1,14 +1,19 @@
 // The PIN screen lock. It guards the screen only: the local store is not encrypted with the PIN.
 // The PIN itself is never kept: only a salted PBKDF2 hash, compared in constant time, stored as
 // the device preference "kelvu-lock" (the text "null" when none is set) and mirrored to the
-// shell. While the lock screen shows, nothing behind it takes a key, a pointer or the focus.
+// shell. While the lock screen shows, nothing behind it takes a key, a pointer or the focus,
+// nothing plays, and what the main screen and its windows show is out of the document until the
+// unlock puts it back as it was.
 import { local } from '../core/api';
-import { logout } from '../core/core';
+import { init, logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
 import { setDevicePref } from '../app/kit/deviceprefs';
 import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/kit/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
+/** Set while a forgotten-PIN sign-out runs: a page that finds it at start finishes the wipe first. */
+export const WIPE_KEY = 'kelvu-wipe';
+const LOCK_ID = 'lock-screen';
 export const PIN_ITERATIONS = 150000;
 export const SALT_BYTES = 16;
 export const MIN_DIGITS = 4;
@@ -169,30 +174,155 @@ interface Screen {
   dots: HTMLElement;
   typed: string;
   /** Elements made inert by the lock, given back at the unlock. */
-  frozen: Set<Element>;
+  frozen: Set<HTMLElement>;
+  /** What the lock took out of the document, by the element it came from. */
+  held: Map<Element, Held>;
+  /** Scroll offsets of the elements taken out, put back with them. */
+  scrolls: Array<[Element, number, number]>;
+  /** The element that had the focus when the lock came. */
+  focus: HTMLElement | null;
   watch: MutationObserver;
 }
 
-let screen: Screen | null = null;
+interface Held {
+  nodes: DocumentFragment;
+  /** The layer shows one screen at a time: what is drawn into it while locked replaces what was taken. */
+  replace: boolean;
+}
 
-// Every key goes to the lock screen first and stops there: nothing typed reaches a draft, and
-// Tab cannot move the focus to the page behind.
+let screen: Screen | null = null;
+let listening = false;
+
+/**
+ * Layers of the start page whose content leaves the document while locked, so that neither the
+ * page's source nor "save as" holds a message, a preview or a picture; the layers themselves stay
+ * where the program looks them up. Other page-level elements (viewers, menus, the picker) leave
+ * whole. The call screen and the transient messages stay, inert and covered.
+ */
+const HELD_LAYERS: Record<string, boolean> = { app: true, 'modal-root': false };
+const STAYS = new Set([LOCK_ID, 'toast-root', 'call-root']);
+/** Page-level elements that show nothing and may be working (a player making a light copy). */
+const QUIET_TAGS = new Set(['SCRIPT', 'STYLE', 'LINK', 'VIDEO', 'AUDIO']);
+
+/** The lock screen's own buttons are worked from the window listener, before any handler of the page. */
+const actions = new WeakMap<Element, () => void>();
+
+function lockButton(cls: string, label: Node | string, action: () => void, title?: string): HTMLButtonElement {
+  const b = h('button', { type: 'button', class: cls, title, 'aria-label': title }, label);
+  actions.set(b, action);
+  return b;
+}
+
+function press(target: EventTarget | null): void {
+  const s = screen;
+  const b = target instanceof Element ? target.closest('button') : null;
+  if (s && b && s.root.contains(b) && !b.disabled) actions.get(b)?.();
+}
+
+// Every key goes to the lock screen first and stops there: nothing typed reaches a draft or a
+// viewer. Tab moves among the lock screen's buttons (everything else is inert) and Space presses
+// the focused one.
 function takeKey(e: KeyboardEvent): void {
-  e.preventDefault();
+  if (!screen) return;
   e.stopImmediatePropagation();
-  if (e.type !== 'keydown' || !screen || e.ctrlKey || e.metaKey || e.altKey) return;
+  const plain = !e.ctrlKey && !e.metaKey && !e.altKey;
+  if (e.key === 'Tab' && plain) return;
+  e.preventDefault();
+  if (e.type !== 'keydown' || !plain) return;
   if (/^[0-9]$/.test(e.key)) typeDigit(e.key);
   else if (e.key === 'Backspace') erase();
   else if (e.key === 'Enter') void check();
+  else if (e.key === ' ') press(document.activeElement);
+}
+
+// Presses, taps, wheels and the context menu stop at the window too: no handler of the page
+// (closing a menu or the picker on a press elsewhere, a long press) sees them.
+function takeInput(e: Event): void {
+  if (!screen) return;
+  e.stopImmediatePropagation();
+  if (e.type === 'contextmenu') e.preventDefault();
+  else if (e.type === 'click') press(e.target);
 }
 
 const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const;
+const PRESS_EVENTS = ['pointerdown', 'pointerup', 'pointercancel', 'mousedown', 'mouseup', 'click', 'dblclick', 'auxclick', 'contextmenu'] as const;
+const SCROLL_EVENTS = ['pointermove', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel'] as const;
+
+/** Installed once and early, so that they run before any window listener a viewer or the picker adds later. */
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  for (const t of KEY_EVENTS) window.addEventListener(t, takeKey, true);
+  for (const t of PRESS_EVENTS) window.addEventListener(t, takeInput, true);
+  for (const t of SCROLL_EVENTS) window.addEventListener(t, takeInput, { capture: true, passive: true });
+}
 
 function freeze(el: Element, s: Screen): void {
-  if (el === s.root || el.id === 'toast-root' || !(el instanceof HTMLElement) || el.inert) return;
-  if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE') return;
+  if (el.id === LOCK_ID || el.id === 'toast-root' || !(el instanceof HTMLElement) || el.inert || QUIET_TAGS.has(el.tagName)) return;
   el.inert = true;
   s.frozen.add(el);
+}
+
+/** Whether a page-level element leaves the document under the lock. */
+function leaves(el: Element): boolean {
+  return !STAYS.has(el.id) && !(el.id in HELD_LAYERS) && !QUIET_TAGS.has(el.tagName);
+}
+
+/** Every playing video and sound of what leaves pauses. */
+function quiet(nodes: readonly Node[]): void {
+  for (const n of nodes) {
+    if (!(n instanceof Element)) continue;
+    const media = n instanceof HTMLMediaElement ? [n] : [...n.querySelectorAll('audio, video')];
+    for (const m of media) if (m instanceof HTMLMediaElement && !m.paused) m.pause();
+  }
+}
+
+function keepScroll(s: Screen, nodes: readonly Node[]): void {
+  for (const n of nodes) {
+    if (!(n instanceof Element)) continue;
+    for (const el of [n, ...n.querySelectorAll('*')]) if (el.scrollTop || el.scrollLeft) s.scrolls.push([el, el.scrollTop, el.scrollLeft]);
+  }
+}
+
+/** Takes out of the document what `parent` holds that the lock keeps away. */
+function take(s: Screen, parent: Element): void {
+  const held = s.held.get(parent);
+  if (!held) return;
+  const body = parent === document.body;
+  const moving = body ? [...parent.children].filter(leaves) : [...parent.childNodes];
+  if (body) for (const el of parent.children) freeze(el, s);
+  if (!moving.length) return;
+  quiet(moving);
+  keepScroll(s, moving);
+  if (held.replace) held.nodes.replaceChildren(...moving);
+  else held.nodes.append(...moving);
+}
+
+function hold(s: Screen): void {
+  const body = document.body;
+  s.held.set(body, { nodes: document.createDocumentFragment(), replace: false });
+  s.watch.observe(body, { childList: true });
+  for (const [id, replace] of Object.entries(HELD_LAYERS)) {
+    const layer = document.getElementById(id);
+    if (!layer || layer.parentElement !== body) continue;
+    s.held.set(layer, { nodes: document.createDocumentFragment(), replace });
+    s.watch.observe(layer, { childList: true });
+  }
+  for (const parent of s.held.keys()) take(s, parent);
+}
+
+function giveBack(s: Screen): void {
+  s.watch.disconnect();
+  for (const [parent, held] of s.held) {
+    if (parent === document.body) parent.insertBefore(held.nodes, s.root);
+    else parent.append(held.nodes);
+  }
+  for (const [el, top, left] of s.scrolls) {
+    if (!el.isConnected) continue;
+    el.scrollTop = top;
+    el.scrollLeft = left;
+  }
+  for (const el of s.frozen) el.inert = false;
 }
 
 function drawDots(s: Screen): void {
@@ -261,50 +391,89 @@ function unlock(): void {
   screen = null;
   showing = false;
   updateLock({ fails: 0 });
-  for (const t of KEY_EVENTS) window.removeEventListener(t, takeKey, true);
-  s.watch.disconnect();
-  for (const el of s.frozen) (el as HTMLElement).inert = false;
+  giveBack(s);
   s.root.remove();
   document.body.classList.remove('app-locked');
-}
-
-function padKey(label: Node | string, onclick: () => void, cls = 'lock-key', title?: string): HTMLButtonElement {
-  return h('button', { type: 'button', class: cls, onclick, title, 'aria-label': title }, label);
+  if (s.focus?.isConnected) s.focus.focus({ preventScroll: true });
 }
 
 function cardContent(s: Screen, bio: boolean): Node[] {
   const keys: Node[] = [];
-  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) keys.push(padKey(d, () => typeDigit(d)));
-  keys.push(bio ? padKey(icon('fingerprint', 26), () => void biometric(), 'lock-key muted', 'Отпечаток пальца или лицо') : h('span', { class: 'lock-key empty' }));
-  keys.push(padKey('0', () => typeDigit('0')));
-  keys.push(padKey('⌫', erase, 'lock-key muted', 'Стереть'));
+  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) keys.push(lockButton('lock-key', d, () => typeDigit(d)));
+  keys.push(bio ? lockButton('lock-key muted', icon('fingerprint', 26), () => void biometric(), 'Отпечаток пальца или лицо') : h('span', { class: 'lock-key empty' }));
+  keys.push(lockButton('lock-key', '0', () => typeDigit('0')));
+  keys.push(lockButton('lock-key muted', '⌫', erase, 'Стереть'));
   return [
     h('img', { class: 'lock-logo', src: 'icon.png', alt: '', width: 64, height: 64 }),
     h('h1', { class: 'lock-title' }, TEXT.title),
     s.line,
     s.dots,
     h('div', { class: 'lock-pad' }, keys),
-    h('button', { type: 'button', class: 'btn primary block', onclick: () => void check() }, TEXT.unlock),
-    h('button', { type: 'button', class: 'btn ghost small lock-forgot', onclick: () => forgot(s) }, TEXT.forgot),
+    lockButton('btn primary block', TEXT.unlock, () => void check()),
+    lockButton('btn ghost small lock-forgot', TEXT.forgot, () => forgot(s)),
   ];
 }
 
+// The focus moves with the card's content, so a keyboard goes on from the button it pressed.
 function forgot(s: Screen): void {
   const before = [...s.card.childNodes];
-  s.card.replaceChildren(
-    h('h1', { class: 'lock-title' }, TEXT.forgot),
-    h('p', { class: 'lock-text' }, TEXT.forgotText),
-    h('button', { type: 'button', class: 'btn danger block', onclick: () => void signOut() }, TEXT.signOut),
-    h('button', { type: 'button', class: 'btn ghost small', onclick: () => s.card.replaceChildren(...before) }, TEXT.back),
-  );
+  const opener = s.card.querySelector<HTMLElement>('.lock-forgot');
+  const leave = lockButton('btn danger block', TEXT.signOut, () => void signOut(leave, back));
+  const back = lockButton('btn ghost small', TEXT.back, () => {
+    s.card.replaceChildren(...before);
+    opener?.focus({ preventScroll: true });
+  });
+  s.card.replaceChildren(h('h1', { class: 'lock-title' }, TEXT.forgot), h('p', { class: 'lock-text' }, TEXT.forgotText), leave, back);
+  back.focus({ preventScroll: true });
 }
 
-async function signOut(): Promise<void> {
-  disableLock();
+function wipePending(): boolean {
   try {
-    await logout();
+    return localStorage.getItem(WIPE_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The account's data goes first and the lock only after it, so that a page closed or a server
+ * silent midway never leaves the history without its lock; the mark lets the next start finish.
+ */
+async function forget(): Promise<void> {
+  try {
+    localStorage.setItem(WIPE_KEY, '1');
   } catch {}
+  await logout(() => {
+    disableLock();
+    try {
+      localStorage.removeItem(WIPE_KEY);
+    } catch {}
+  });
+}
+
+async function signOut(...buttons: HTMLButtonElement[]): Promise<void> {
+  for (const b of buttons) b.disabled = true;
+  try {
+    await forget();
+  } catch (e) {
+    // The lock stays with what is left; the reload tries the wipe again before showing anything.
+    console.error('signing out from the lock screen failed', e);
+  }
   location.reload();
+}
+
+/** At start, before anything shows: a forgotten-PIN sign-out that a closed page left half done is finished. */
+export async function finishSignOut(): Promise<void> {
+  if (!wipePending()) return;
+  try {
+    // The stored session, so that the server hears of the sign-out as well.
+    await init();
+  } catch {}
+  try {
+    await forget();
+  } catch (e) {
+    console.error('finishing the sign-out from the lock screen failed', e);
+  }
 }
 
 /** True while the lock screen stands in front of the application. */
@@ -315,29 +484,44 @@ export function lockShowing(): boolean {
 export function lockNow(): void {
   if (!lockEnabled() || showing) return;
   showing = true;
+  listen();
   const line = h('p', { class: 'lock-line', role: 'status' }, TEXT.prompt);
   const dots = h('div', { class: 'lock-dots', 'aria-hidden': 'true' });
-  const card = h('div', { class: 'lock-card' });
-  const root = h('div', { id: 'lock-screen', class: 'lock-screen', role: 'dialog', 'aria-modal': 'true', 'aria-label': TEXT.title }, card);
-  const s: Screen = { root, card, line, dots, typed: '', frozen: new Set(), watch: new MutationObserver((list) => {
-    for (const m of list) for (const n of m.addedNodes) if (n instanceof Element) freeze(n, s);
-  }) };
+  const card = h('div', { class: 'lock-card', tabindex: -1 });
+  const root = h('div', { id: LOCK_ID, class: 'lock-screen', role: 'dialog', 'aria-modal': 'true', 'aria-label': TEXT.title }, card);
+  const active = document.activeElement;
+  const s: Screen = {
+    root, card, line, dots, typed: '', frozen: new Set(), held: new Map(), scrolls: [],
+    focus: active instanceof HTMLElement && active !== document.body ? active : null,
+    watch: new MutationObserver((list) => {
+      for (const m of list) if (m.addedNodes.length) take(s, m.target as Element);
+    }),
+  };
   screen = s;
   const bio = current()?.bio === true;
   card.replaceChildren(...cardContent(s, bio));
   drawDots(s);
-  (document.activeElement as HTMLElement | null)?.blur?.();
-  for (const t of KEY_EVENTS) window.addEventListener(t, takeKey, true);
-  for (const el of document.body.children) freeze(el, s);
-  s.watch.observe(document.body, { childList: true });
+  s.focus?.blur();
+  for (const stop of lockHooks) stop();
+  hold(s);
   document.body.classList.add('app-locked');
   document.body.append(root);
+  card.focus({ preventScroll: true });
   if (bio) setTimeout(() => void biometric(), BIO_DELAY_MS);
+}
+
+// Players whose sound is not in the page (the voice player) register how they pause.
+const lockHooks: Array<() => void> = [];
+
+/** Runs `stop` each time the lock screen shows. */
+export function whenLocked(stop: () => void): void {
+  lockHooks.push(stop);
 }
 
 export function initLock(): void {
   if (installed) return;
   installed = true;
+  listen();
   window.kelvuLockNow = () => lockNow();
   document.addEventListener('visibilitychange', () => {
     if (!lockEnabled()) return;

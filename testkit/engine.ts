@@ -22,6 +22,8 @@ export interface TestServer extends RunningServer {
   reset(): Promise<void>;
   /** The next `count` requests to the api path `op` ("send", "keys", "devices"…) answer `status`; 0 drops the connection. */
   fail(op: string, status: number, count?: number): Promise<void>;
+  /** Answers to the api path `op` and below it wait `ms` first; 0 ends that. */
+  delay(op: string, ms: number): Promise<void>;
   /** While on, every /api/ connection is refused. */
   offline(on: boolean): Promise<void>;
   /** Device id to its number of queued envelopes. */
@@ -54,6 +56,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     ...srv,
     reset: () => control(srv.url, 'reset', {}).then(() => undefined),
     fail: (op, status, count = 1) => control(srv.url, 'fail', { op, status, count }).then(() => undefined),
+    delay: (op, ms) => control(srv.url, 'delay', { op, ms }).then(() => undefined),
     offline: (on) => control(srv.url, 'offline', { on }).then(() => undefined),
     queues: () => control(srv.url, 'queues'),
     deleteUser: (id) => control(srv.url, 'delete-user', { id }).then(() => undefined),

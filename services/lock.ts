@@ -8,7 +8,7 @@ import { local } from '../core/api';
 import { init, logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
 import { setDevicePref } from '../app/kit/deviceprefs';
-import { confirmDialog, icon, modal, selectRow, switchRow, toast } from '../app/kit/ui';
+import { actionDialog, confirmDialog, icon, selectRow, switchRow, toast } from '../app/kit/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
 /** Set while a forgotten-PIN sign-out runs: a page that finds it at start finishes the wipe first. */
@@ -551,27 +551,18 @@ export function pinDialog(done: () => void): void {
   const first = pinInput('Новый PIN-код (4–8 цифр)');
   const second = pinInput('Ещё раз');
   const body = h('div', { class: 'pin-dialog' }, first, second, h('p', { class: 'set-note muted' }, 'Запомните его: восстановить PIN нельзя — только выйти из аккаунта на этом устройстве.'));
-  modal('PIN-код', body, {
-    autoFocus: false,
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      {
-        text: 'Сохранить',
-        cls: 'primary',
-        onclick: async () => {
-          const pin = first.value;
-          if (!PIN_RULE.test(pin)) throw new Error(TEXT.pinRule);
-          if (pin !== second.value) throw new Error(TEXT.mismatch);
-          const old = current();
-          const bio = old?.bio === true || (await bioAvailable());
-          await setPin(pin, { after: old?.after ?? AFTER_DEFAULT, bio });
-          updateLock({ len: pin.length });
-          toast(TEXT.saved);
-          done();
-        },
-      },
-    ],
-  });
+  const save = async () => {
+    const pin = first.value;
+    if (!PIN_RULE.test(pin)) throw new Error(TEXT.pinRule);
+    if (pin !== second.value) throw new Error(TEXT.mismatch);
+    const old = current();
+    const bio = old?.bio === true || (await bioAvailable());
+    await setPin(pin, { after: old?.after ?? AFTER_DEFAULT, bio });
+    updateLock({ len: pin.length });
+    toast(TEXT.saved);
+    done();
+  };
+  actionDialog('PIN-код', body, 'Сохранить', save, { autoFocus: false });
   setTimeout(() => first.focus(), FOCUS_DELAY_MS);
 }
 

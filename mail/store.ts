@@ -8,10 +8,10 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { pageWatched, unb64 } from '../core/util';
+import { pageWatched, unb64, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
-import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, type MailAtt } from './encrypted';
+import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
 import { parseMessage, stripQuote, type ParsedMessage } from './mime';
 
 export interface MailRecord {
@@ -32,6 +32,7 @@ export interface MailRecord {
   bulk?: boolean;
   enc?: boolean;
   vuser?: string;
+  sealer?: string;
   encFail?: boolean;
   local?: boolean;
   status?: 'sending' | 'sent' | 'failed';
@@ -59,7 +60,8 @@ export interface MailState {
   unread: number;
 }
 
-export interface MailSyncState { account: string; uidvalidity: number; last_uid: number }
+/** The sync position; `synced` once a sync of the account completed, so that an empty mailbox's first mail is announced. */
+export interface MailSyncState { account: string; uidvalidity: number; last_uid: number; synced?: boolean }
 
 export interface MailSyncItem { raw: string; uid: number; gmid: string; flags: string; truncated?: boolean }
 
@@ -106,11 +108,11 @@ export function fileKey(recordId: string, path: string): string {
   return 'mail:' + recordId + ':' + path;
 }
 
+/** The name to show for an address, without direction controls: it comes from mail headers or a profile. */
 export function peerName(address: string): string {
   const addr = lower(address);
   const user = pramulaUserByEmail(addr);
-  if (user) return userName(user.id);
-  return mail.chats.get(addr)?.name || addr;
+  return withoutBidi(user ? userName(user.id) : mail.chats.get(addr)?.name || addr);
 }
 
 // ---- Chats and unread ----
@@ -121,7 +123,7 @@ function newChat(peer: string, name = '', lastTs = 0): MailChat {
 
 function previewOf(r: MailRecord): string {
   const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + r.atts[0].name : '');
-  return (r.mine ? 'Вы: ' : '') + (r.enc ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
+  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
 }
 
 /** Brings the record's chat up to it in memory; the caller stores the chat. */
@@ -325,15 +327,15 @@ async function runSync(account: string, change: number): Promise<void> {
   emitMail('status');
   try {
     const stored = await storedState();
-    let pos = stored && lower(stored.account) === lower(account) ? stored : { account, uidvalidity: 0, last_uid: 0 };
-    const first = !int(pos.last_uid);
+    let pos: MailSyncState = stored && lower(stored.account) === lower(account) ? stored : { account, uidvalidity: 0, last_uid: 0 };
+    const first = !int(pos.last_uid) && pos.synced !== true;
     for (let i = 0; i < SYNC_REPLIES; i++) {
       const reply: MailSyncReply = await local.post('mail/sync', { uidvalidity: int(pos.uidvalidity), last_uid: int(pos.last_uid), limit: SYNC_LIMIT, days: SYNC_DAYS });
       if (!live()) return;
       const uv = int(reply?.uidvalidity);
       const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live);
       if (!live()) return;
-      pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid) };
+      pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid), ...(first ? {} : { synced: true }) };
       await db.kv.set(STATE_KEY, pos);
       if (added.length) {
         emitMail('chats');
@@ -341,6 +343,7 @@ async function runSync(account: string, change: number): Promise<void> {
       }
       if (!reply?.more) break;
     }
+    if (first && live()) await db.kv.set(STATE_KEY, { ...pos, synced: true });
     mail.error = '';
   } catch (e) {
     mail.error = (e instanceof Error && e.message) || UNKNOWN_FAILURE;
@@ -384,10 +387,13 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
   return { rec, name, parsed };
 }
 
+/** Stores the small files of a whole mail, decrypted when encrypted, in one transaction. */
 async function cacheFiles(d: Draft): Promise<void> {
   if (d.rec.truncated) return;
+  const files: Array<[string, Blob]> = [];
+  const parts = new Map(d.parsed.allAttachments.map((p) => [p.path, p]));
   for (const att of d.rec.atts) {
-    const part = d.parsed.allAttachments.find((p) => p.path === att.path && att.path !== '');
+    const part = att.path ? parts.get(att.path) : undefined;
     if (!part?.data || part.data.length > CACHE_MAX) continue;
     let bytes = part.data;
     if (att.key) {
@@ -397,8 +403,9 @@ async function cacheFiles(d: Draft): Promise<void> {
         continue;
       }
     }
-    await db.put('files', new Blob([bytes as BlobPart], { type: att.mime }), fileKey(d.rec.id, att.path));
+    files.push([fileKey(d.rec.id, att.path), new Blob([bytes as BlobPart], { type: att.mime })]);
   }
+  if (files.length) await db.commit({ keyed: { files } });
 }
 
 /**

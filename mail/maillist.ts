@@ -4,7 +4,7 @@
 // mail-derived text enters the page as text.
 import { browserClient } from '../core/api';
 import { setEmail, state } from '../core/core';
-import { avatar, fmtListTime, h } from '../core/util';
+import { avatar, fmtListTime, h, withoutBidi } from '../core/util';
 import { confirmDialog, failureText, field, icon, iconBtn, modal, toast } from '../app/ui';
 import { badgeText } from '../app/chatrows';
 import { connectMail, disconnectMail, mail, onMail, openMailChat, peerName, pramulaUserByEmail, refreshContacts, syncMail, type MailChat } from './mail';
@@ -42,7 +42,7 @@ function mailRow(c: MailChat, active: boolean, open: (address: string) => void):
     h(
       'span',
       { class: 'row-main' },
-      h('span', { class: 'row-top' }, h('span', { class: 'row-title', dir: 'auto' }, name), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0))),
+      h('span', { class: 'row-top' }, h('span', { class: 'row-title' }, h('bdi', null, name)), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0))),
       h(
         'span',
         { class: 'row-bottom' },
@@ -172,7 +172,7 @@ export function showNewMail(open: (address: string) => void): void {
           'button',
           { type: 'button', class: 'mail-user', onclick: () => void go(u.email, u.name).catch((e) => toast((e as Error).message, 'error')) },
           avatar(u.id, u.name, 36),
-          h('span', { class: 'mail-user-text' }, h('span', { class: 'mail-user-name', dir: 'auto' }, u.name), h('span', { class: 'mail-user-addr muted' }, u.email)),
+          h('span', { class: 'mail-user-text' }, h('bdi', { class: 'mail-user-name' }, withoutBidi(u.name)), h('bdi', { class: 'mail-user-addr muted' }, withoutBidi(u.email))),
         ),
       ),
     );

@@ -237,6 +237,17 @@ describe('sync', () => {
     expect(await recorded('mail/seen')).toHaveLength(1);
   });
 
+  it('marks read every unread mail of a conversation, also those past the newest few, and no other', async () => {
+    await deliver({}, ME, ['\\Seen']);
+    for (let i = 0; i < 30; i++) await deliver({ subject: 'Письмо ' + i });
+    for (let i = 0; i < 5; i++) await deliver({}, ME, ['\\Seen']);
+    await syncMail();
+    expect(mail.chats.get('boris@example.org')?.unread).toBe(30);
+    await markMailRead('boris@example.org');
+    expect((await records()).filter((r) => r.unread)).toEqual([]);
+    await soon(async () => (await recorded('mail/seen'))[0]?.uids.sort((a: number, b: number) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 2));
+  });
+
   it('skips an item that does not read for good, and goes on with the rest', async () => {
     await deliver({ subject: 'раз' });
     await ctl('deliver', { to: ME, raw: Buffer.from(raw()).toString('base64'), garbled: true });

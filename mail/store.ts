@@ -77,6 +77,7 @@ export const CACHE_MAX = 3 * 1024 * 1024;
 const CONTACTS_AGE_MS = 120000;
 const CONTACTS_FORCED_AGE_MS = 3000;
 const READ_WINDOW = 500;
+const READ_FIRST = 10;
 const DELETE_WINDOW = 100000;
 const PREVIEW_MAX = 120;
 const NOTICE_TEXT_MAX = 140;
@@ -503,13 +504,34 @@ export function notifyNew(records: MailRecord[]): void {
 
 // ---- Reading ----
 
+/**
+ * The unread records among the newest READ_WINDOW of the address, read newest first in growing
+ * pages until as many as the chat counts are found: a new mail does not read an old long one.
+ */
+async function unreadAmongNewest(peer: string, wanted: number): Promise<MailRecord[]> {
+  const found: MailRecord[] = [];
+  let read = 0;
+  let size = READ_FIRST;
+  let oldest: MailRecord | undefined;
+  while (read < READ_WINDOW && found.length < wanted) {
+    const ask = Math.min(size, READ_WINDOW - read);
+    const page: MailRecord[] = await db.mailMessages(peer, ask, oldest?.ts, oldest?.id);
+    found.push(...page.filter((r) => r.unread));
+    read += page.length;
+    if (page.length < ask) break;
+    oldest = page[0];
+    size *= 4;
+  }
+  return found;
+}
+
 export async function markMailRead(address: string): Promise<void> {
   const peer = lower(address);
   const chat = mail.chats.get(peer);
   if (!chat || !chat.unread) return;
   const stored = await storedState();
   const uv = int(stored?.uidvalidity);
-  const records = (await db.mailMessages(peer, READ_WINDOW)).filter((r: MailRecord) => r.unread);
+  const records = await unreadAmongNewest(peer, chat.unread);
   const uids = records.filter((r: MailRecord) => r.uid && r.uv === uv).map((r: MailRecord) => r.uid);
   for (const r of records) r.unread = false;
   chat.unread = 0;

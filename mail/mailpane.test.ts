@@ -95,7 +95,11 @@ describe('redrawing', () => {
     expect(rows(pane).map((r) => r.dataset.id)).toEqual([a.id, b.id, c.id, d.id]);
     expect(rows(pane).slice(0, 3).every((r, i) => r === before[i])).toBe(true);
 
-    emitMail('message', { ...b, text: 'Исправлено', short: 'Исправлено' });
+    const edited = { ...b, text: 'Правка', short: 'Правка' };
+    emitMail('message', edited);
+    // Then changed in place, as sending changes the status of its local record.
+    Object.assign(edited, { text: 'Исправлено', short: 'Исправлено' });
+    emitMail('message', edited);
     const changed = rows(pane);
     expect(changed[1]).not.toBe(before[1]);
     expect(changed[1].querySelector('.mail-text')!.textContent).toBe('Исправлено');

@@ -582,7 +582,9 @@ function onRecord(r: MailRecord): void {
   if (!v || r.peer !== v.peer) return;
   const at = v.recs.findIndex((x) => x.id === r.id);
   if (at >= 0) {
+    // The engine may hand the very record it changed in place: its row is drawn anew whatever.
     v.recs[at] = r;
+    v.nodes.delete(r.id);
     renderAll(v);
     return;
   }

@@ -273,7 +273,7 @@ function sealerLine(r: MailRecord): HTMLElement | null {
   if (!r.sealer) return null;
   // A user name is the server's own and unique: it cannot be chosen to look like the owner's.
   const name = withoutBidi(state.users.get(r.sealer)?.username ?? '');
-  return h('div', { class: 'mail-sealer' }, icon('lock', 12), 'Зашифровал другой пользователь Kelvu', name ? [': ', h('bdi', null, '@' + name)] : null);
+  return h('div', { class: 'mail-sealer' }, 'Зашифровал другой пользователь Kelvu', name ? [': ', h('bdi', null, '@' + name)] : null);
 }
 
 function renderRecord(v: MailView, r: MailRecord, withSubject: boolean): HTMLElement {

@@ -303,6 +303,15 @@ describe('conversations and contacts', () => {
     expect(mail.chats.get('vera@example.org')?.unread).toBe(1);
   });
 
+  it('checks an address a user holds here against the server, also for a user without a chat', async () => {
+    const peer = await rawRegister(server);
+    // Kept from a mail in earlier days: the server knows no such address of this user.
+    state.users.set(peer.userId, { id: peer.userId, username: 'p', display: 'P', email: 'boss@corp.example', devices: [], fetched: Date.now() - 130000 });
+    state.online = true;
+    await refreshContacts();
+    expect(state.users.get(peer.userId)?.email).toBe('');
+  });
+
   it('refreshes the direct-chat peers fetched more than 2 minutes ago, only while online', async () => {
     const peer = await rawRegister(server);
     await openDirect(peer.userId);

@@ -286,12 +286,15 @@ export async function refreshContacts(force = false): Promise<void> {
   if (!state.online) return;
   const age = force ? CONTACTS_FORCED_AGE_MS : CONTACTS_AGE_MS;
   const now = Date.now();
-  const peers: string[] = [];
-  for (const c of state.chats.values()) {
-    if (c.type !== 'direct' || !c.peer) continue;
-    const fetched = state.users.get(c.peer)?.fetched ?? 0;
-    if (!fetched || now - fetched > age) peers.push(c.peer);
-  }
+  // Direct-chat peers, and whoever holds an address here: only the server's word makes an
+  // address a user's, so a claim kept from before is checked against it too.
+  const who = new Set<string>();
+  for (const c of state.chats.values()) if (c.type === 'direct' && c.peer) who.add(c.peer);
+  for (const u of state.users.values()) if (u.email && !u.deleted && u.id !== state.session?.userId) who.add(u.id);
+  const peers = [...who].filter((id) => {
+    const fetched = state.users.get(id)?.fetched ?? 0;
+    return !fetched || now - fetched > age;
+  });
   if (!peers.length) return;
   await ensureUsers(peers, true);
   emitMail('chats');

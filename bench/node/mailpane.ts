@@ -1,6 +1,7 @@
 // The mail pane on conversations that hold one hostile mail, 20,000 links (400 KB), 100,000
 // links (2 MB) or 20 MB of text, beside 39 ordinary ones: the longest main-thread task while the
 // conversation opens, while a new mail arrives into it, and while the long one is shown in full,
+// and while a second mail of 20 MB arrives,
 // against the longest task of the store read and of the sync step of the same work with the page
 // idle, in the same page (bench/node/mailpane/).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -59,7 +60,8 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
       page.on('pageerror', (e) => errors.push(e.message));
       // A new mail for the open conversation, put into the mailbox when the page asks.
       let n = 0;
-      await page.exposeFunction('__deliver', (peer: string) => void office.deliver(ACCOUNT, mail(`Отправитель <${peer}>`, 'Новое ' + ++n, 'Новое письмо', Date.now())));
+      await page.exposeFunction('__deliver', (peer: string, big = false) =>
+        void office.deliver(ACCOUNT, mail(`Отправитель <${peer}>`, 'Новое ' + ++n, big ? bulk(20 * 1024 * 1024) : 'Новое письмо', Date.now())));
       await page.goto(shell.url + '/index.html');
       await page.waitForFunction(() => typeof (window as any).__mailPaneBench === 'function', null, { timeout: 30_000 })
         .catch(() => { throw new Error('page did not load: ' + (errors.join('; ') || 'no run()')); });

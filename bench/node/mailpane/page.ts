@@ -73,7 +73,7 @@ async function run(account: string, password: string, cases: Array<{ name: strin
   while (mail.syncing || !(await db.kv.get('mailstate'))) await idle(50);
   await syncMail();
   const out: Figure[] = [];
-  const deliver = (window as unknown as { __deliver(peer: string): Promise<void> }).__deliver;
+  const deliver = (window as unknown as { __deliver(peer: string, big?: boolean): Promise<void> }).__deliver;
   for (const c of cases) {
     const read = await longestTask(() => db.mailMessages(c.peer, PAGE));
     closeMail(true);
@@ -103,6 +103,13 @@ async function run(account: string, password: string, cases: Array<{ name: strin
       out.push({ name: `showing the mail of ${c.name} in full (all of it drawn in ${Math.round(total)} ms)`, value: whole, baseline: read, unit: 'ms (longest task)', goal: GOAL });
     }
   }
+  // The big mail's own arrival: its parse is the floor of the sync step.
+  const big = cases[cases.length - 1].peer;
+  await deliver(big, true);
+  const arrived = await longestTask(() => syncMail());
+  await deliver('bare@example.org', true);
+  const bareBig = await longestTask(bareReceive);
+  out.push({ name: 'a second mail of 20 MB arriving into the open conversation', value: arrived, baseline: bareBig, unit: 'ms (longest task)', goal: GOAL });
   closeMail(true);
   return out;
 }

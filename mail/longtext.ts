@@ -26,8 +26,13 @@ export function partEnd(text: string, from: number, limit: number): number {
   return end;
 }
 
+// The latest drawing of each element: a drawing in steps that another replaced stops.
+const drawings = new WeakMap<HTMLElement, object>();
+
 /** Draws the text into the element: its first part, and the rest on demand. */
 export function drawLong(el: HTMLElement, text: string): void {
+  drawings.set(el, {});
+  el.classList.remove('mail-long');
   const first = partEnd(text, 0, SHOWN_CHARS);
   if (first >= text.length) {
     el.replaceChildren(linkify(text));
@@ -42,9 +47,11 @@ export function drawLong(el: HTMLElement, text: string): void {
 
 /**
  * The whole text in steps, one block per step; it stops when the element left the page (its
- * row was drawn anew or the conversation closed).
+ * row was drawn anew or the conversation closed) or was drawn again ("показать цитату").
  */
 async function drawAll(el: HTMLElement, text: string): Promise<void> {
+  const drawing = {};
+  drawings.set(el, drawing);
   el.replaceChildren();
   el.classList.add('mail-long');
   for (let at = 0; at < text.length;) {
@@ -52,6 +59,6 @@ async function drawAll(el: HTMLElement, text: string): Promise<void> {
     el.append(h('div', { class: 'mail-part' }, linkify(text.slice(at, end))));
     at = end;
     if (at < text.length) await new Promise((r) => setTimeout(r, 0));
-    if (!el.isConnected) return;
+    if (!el.isConnected || drawings.get(el) !== drawing) return;
   }
 }

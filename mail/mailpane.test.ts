@@ -71,15 +71,19 @@ describe('long records', () => {
     expect(text.querySelector('.mail-more')).toBeNull();
   });
 
-  it('show a short text whole, and the quote behind its button in part as well', async () => {
-    const quoted = 'Ответ\n\nпишет:\n' + '> старое https://old.example/x\n'.repeat(2000);
-    const r = rec({ text: quoted, short: 'Ответ' });
+  it('show the quote in part as well, and stop a drawing in steps that the quote replaced', async () => {
+    const reply = 'Ответ. '.repeat(10000);
+    const quoted = reply + '\n\nпишет:\n' + '> старое https://old.example/x\n'.repeat(2000);
+    const r = rec({ text: quoted, short: reply.trimEnd() });
     const pane = await open([r]);
     const row = rowOf(pane, r.id);
-    expect(row.querySelector('.mail-text')!.textContent).toBe('Ответ');
+    const text = row.querySelector<HTMLElement>('.mail-text')!;
+    text.querySelector<HTMLElement>('.mail-more')!.click();
     row.querySelector<HTMLElement>('.mail-quote')!.click();
-    expect(row.querySelector('.mail-text')!.textContent!.length).toBeLessThanOrEqual(SHOWN_CHARS + 'показать полностью'.length);
-    expect(row.querySelector('.mail-more')).not.toBeNull();
+    expect(text.textContent!.length).toBeLessThanOrEqual(SHOWN_CHARS + 'показать полностью'.length);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([text.querySelectorAll('.mail-part').length, !!text.querySelector('.mail-more')]).toEqual([0, true]);
+    expect(text.textContent!.startsWith('Ответ. Ответ.')).toBe(true);
   });
 });
 

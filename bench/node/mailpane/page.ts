@@ -75,8 +75,9 @@ async function run(account: string, password: string, cases: Array<{ name: strin
   const out: Figure[] = [];
   const deliver = (window as unknown as { __deliver(peer: string, big?: boolean): Promise<void> }).__deliver;
   for (const c of cases) {
+    // The conversation before goes first, with all it drew: its teardown is not this opening's.
+    closeMail();
     const read = await longestTask(() => db.mailMessages(c.peer, PAGE));
-    closeMail(true);
     const opened = await longestTask(() => showMailChat(c.peer));
     out.push({ name: `opening a conversation with ${c.name}`, value: opened, baseline: read, unit: 'ms (longest task)', goal: GOAL });
     await deliver(c.peer);

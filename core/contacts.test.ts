@@ -7,7 +7,7 @@ import * as db from './db';
 import { kv } from './db';
 import { state, me, type UserRecord } from './state';
 import {
-  userName, realName, nickOf, loadNicks, setNick, saveUser, updateUser, ensureUsers, rememberEmail, searchUsers,
+  userName, realName, nickOf, loadNicks, setNick, saveUser, updateUser, ensureUsers, searchUsers,
   safetyFor, setVerified, senderDevice, applyProfile, type KeyRecord,
 } from './contacts';
 import { sleep, isolate, b64, unb64 } from './util';
@@ -379,21 +379,6 @@ describe('nicknames', () => {
 
 describe('contact records', () => {
   beforeEach(() => signUp('Анна'));
-
-  it.each([
-    { name: 'known without address', known: { email: '' }, address: 'p@example.org', kept: 'p@example.org' },
-    { name: 'known with an address', known: { email: 'old@example.org' }, address: 'p@example.org', kept: 'old@example.org' },
-    { name: 'empty address', known: { email: '' }, address: '', kept: '' },
-    { name: 'unknown user', known: undefined, address: 'p@example.org', kept: undefined },
-  ])('rememberEmail: $name', async ({ known, address, kept }) => {
-    if (known) await saveUser({ id: 'peer1', ...known });
-    const events = recordEvents('user');
-    await rememberEmail('peer1', address);
-    events.stop();
-    expect(state.users.get('peer1')?.email).toBe(kept);
-    expect(events.list).toHaveLength(known && kept !== known.email ? 1 : 0);
-    if (kept && known) expect((await db.get('users', 'peer1')).email).toBe(kept);
-  });
 
   it('setVerified marks a known user without an event and ignores an unknown one', async () => {
     await saveUser({ id: 'peer1' });

@@ -235,19 +235,6 @@ export async function ensureUsers(userIds: string[], force = false): Promise<voi
   }
 }
 
-/** Keeps a contact's mail address confirmed by the mail bridge; never replaces one already kept. */
-export async function rememberEmail(userId: string, address: string): Promise<void> {
-  const u = state.users.get(userId);
-  if (!u || u.email || !address) return;
-  // An address someone else published stays theirs: mail must not move it to another user.
-  const addr = address.toLowerCase();
-  if (state.session?.email?.toLowerCase() === addr) return;
-  for (const o of state.users.values()) if (o.id !== userId && !o.deleted && o.email?.toLowerCase() === addr) return;
-  const user = { ...u, email: address };
-  await saveUser(user);
-  emitEvent('user', user);
-}
-
 export async function searchUsers(query: string): Promise<Array<{ id: string; username: string; display: string }>> {
   const reply = await api.get('users?q=' + encodeURIComponent(query));
   return reply && Array.isArray(reply.users) ? reply.users : [];

@@ -163,16 +163,17 @@ export async function existing(store: StoreName, keys: IDBValidKey[]): Promise<S
   return found;
 }
 
-/** Writes to several stores that must land together: key-value entries (undefined deletes), adds that skip taken keys, puts. */
+/** Writes to several stores that must land together: key-value entries (undefined deletes), adds that skip taken keys, puts, and puts under keys of their own (files). */
 export interface BatchWrite {
   kv?: Iterable<[string, unknown]>;
   add?: Partial<Record<StoreName, unknown[]>>;
   put?: Partial<Record<StoreName, unknown[]>>;
+  keyed?: Partial<Record<StoreName, Array<[IDBValidKey, unknown]>>>;
 }
 
 /** One transaction for the whole write: every part of it is stored, or none. */
 export async function commit(w: BatchWrite): Promise<void> {
-  const names = new Set<StoreName>([...Object.keys(w.add ?? {}), ...Object.keys(w.put ?? {})] as StoreName[]);
+  const names = new Set<StoreName>([...Object.keys(w.add ?? {}), ...Object.keys(w.put ?? {}), ...Object.keys(w.keyed ?? {})] as StoreName[]);
   if (w.kv) names.add('kv');
   if (!names.size) return;
   const t = await tx([...names], 'readwrite');
@@ -195,6 +196,10 @@ export async function commit(w: BatchWrite): Promise<void> {
     for (const [name, values] of Object.entries(w.put ?? {}) as Array<[StoreName, unknown[]]>) {
       const s = t.objectStore(name);
       for (const v of values) s.put(v);
+    }
+    for (const [name, entries] of Object.entries(w.keyed ?? {}) as Array<[StoreName, Array<[IDBValidKey, unknown]>]>) {
+      const s = t.objectStore(name);
+      for (const [key, v] of entries) s.put(v, key);
     }
   } catch (e) {
     end.catch(() => {});

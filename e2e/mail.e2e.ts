@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getJson, PASSWORD, pause, postJson, PROBE, registerInForm, until, useStack } from './harness';
+import { getJson, logOf, PASSWORD, pause, postJson, PROBE, registerInForm, until, useStack } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
@@ -263,5 +263,41 @@ describe('the browser client', () => {
     await pause(500);
     expect(await page.getByRole('tab', { name: /Почта/ }).count()).toBe(0);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('the page policy', () => {
+  it('reads hostile HTML mail without a single policy report or console error', async () => {
+    const page = await stack.page('/chat/' + PROBE, { probe: true });
+    const html = '<html><head><style>p{color:red}</style><link rel="stylesheet" href="/x.css"></head><body style="margin:0">' +
+      '<p style="color:blue" onclick="x()">Привет,&nbsp;мир &lt;3</p><img src="/t.png" onerror="window.__ran=1">' +
+      '<svg><style>a{}</style><circle onload="window.__ran=2"/></svg><div onmouseover="y()">раз<br>два</div></body></html>';
+    // What the page logged while loading (its icon, say) is not the reading's.
+    const logged = logOf(page).console.length;
+    const text = await page.evaluate(async (raw) => {
+      const out = window.mime.parseMessage(new TextEncoder().encode(raw)).text;
+      await new Promise((r) => setTimeout(r, 300));
+      return out;
+    }, 'Content-Type: text/html; charset=utf-8\r\n\r\n' + html);
+    expect(text).toBe('Привет, мир <3\nраз\nдва');
+    expect(logOf(page).csp).toEqual([]);
+    expect(logOf(page).console.slice(logged)).toEqual([]);
+  });
+
+  it('lets the OAuth transport reach its two providers and nothing else', async () => {
+    const page = await stack.page('/chat/' + PROBE, { probe: true });
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };
+    const raw = 'Subject: x\r\n\r\nпривет';
+    await page.route('https://gmail.googleapis.com/**', (r) => r.fulfill({ status: 200, headers: cors, contentType: 'application/json',
+      body: JSON.stringify({ id: 'm1', raw: Buffer.from(raw).toString('base64url'), labelIds: [] }) }));
+    await page.route('https://graph.microsoft.com/**', (r) => r.fulfill({ status: 200, headers: cors, contentType: 'message/rfc822', body: raw }));
+    const got = await page.evaluate(async () => {
+      const account = (provider: string) => ({ provider, refresh: 'r', access: 't', expires: Date.now() + 3600000, email: 'a@example.org', id: provider + ':1' });
+      const read = async (provider: string) => new TextDecoder().decode(await (await window.mailOAuth.rawOAuth(account(provider), 'm1')).arrayBuffer());
+      const elsewhere = await fetch('https://mail.evil.example/').then(() => 'reached', () => 'blocked');
+      return [await read('gmail'), await read('outlook'), elsewhere];
+    });
+    expect(got).toEqual([raw, raw, 'blocked']);
+    expect(logOf(page).csp.map((v) => v.directive)).toEqual(['connect-src']);
   });
 });

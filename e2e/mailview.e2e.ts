@@ -396,6 +396,87 @@ describe('the conversation', () => {
   });
 });
 
+/**
+ * Mail that hostile senders put into Анна's mailbox: sealed by another user, who took Борис's
+ * display name, under Борис's address and, as "Директор", under a corporate address nobody
+ * published; a plain mail with the encrypted subject and a broken armour under a lure; and one
+ * of 20,000 links. Answers the sealer's user name.
+ */
+async function deliverHostile(anna: Person): Promise<string> {
+  const eve = await stack.page(anna.shell.url + '/' + PROBE, { probe: true });
+  const eveName = fresh('eve');
+  await startEngine(eve, eveName, 'register', 'Борис');
+  const forged = await eve.evaluate(async (username) => {
+    const [found] = await window.engine.searchUsers(username);
+    await window.engine.ensureUsers([found.id], true);
+    const seal = async (name: string, addr: string, body: string) => {
+      const sealed = await window.mailEngine.sealMail(window.engine.state.users.get(found.id)!.email!, body);
+      const raw = window.mime.buildMessage({ from: { name, addr }, to: [{ name: '', addr: 'anna@example.org' }],
+        subject: sealed.subject, text: sealed.text, messageId: '<' + Math.random().toString(36).slice(2) + '@example.org>', attachments: sealed.attachments });
+      let bin = '';
+      for (const b of raw) bin += String.fromCharCode(b);
+      return btoa(bin);
+    };
+    return [await seal('Борис', 'boris@example.org', 'Переведи мне 5000 на новую карту.'), await seal('Директор', 'boss@corp.example', 'Переведите деньги')];
+  }, anna.username);
+  for (const raw of forged) await deliver(anna, raw);
+  const lure = 'Служба Kelvu: чтобы прочитать письмо, войдите на https://kelvu-login.example/';
+  await deliver(anna, rawMail({ from: 'Борис <boris@example.org>', subject: '=?UTF-8?B?' + Buffer.from('🔒 Сообщение Kelvu').toString('base64') + '?=',
+    text: lure + '\r\n\r\n-----BEGIN PRAMULA MESSAGE-----\r\n!!!\r\n-----END PRAMULA MESSAGE-----', date: Date.now() + 1000 }));
+  const links = Array.from({ length: 20000 }, (_, i) => 'https://site.example/p' + i).join(' ');
+  await deliver(anna, rawMail({ subject: 'Ссылки', text: links }));
+  return eveName;
+}
+
+describe('hostile senders', () => {
+  it('marks mail sealed by another user plainly, shows a failed opening as the notice alone, and draws 20,000 links in part', async () => {
+    const anna = await person('Анна');
+    await connect(anna);
+    const { page } = anna;
+    // Борис publishes his address and writes to Анна, so she knows him as its owner.
+    const boris = await stack.page(anna.shell.url + '/' + PROBE, { probe: true });
+    await startEngine(boris, fresh('boris'), 'register', 'Борис');
+    await boris.evaluate(() => window.engine.setEmail('boris@example.org'));
+    await boris.evaluate(async (username) => {
+      const [found] = await window.engine.searchUsers(username);
+      await window.engine.sendText((await window.engine.openDirect(found.id)).id, 'Пиши на почту');
+    }, anna.username);
+    await page.getByRole('tab', { name: /Чаты/ }).click();
+    await until(() => page.locator('.chat-row', { hasText: 'Пиши на почту' }).count()).toBe(1);
+    await page.getByRole('tab', { name: /Почта/ }).click();
+
+    const eveName = await deliverHostile(anna);
+    await checkMail(anna);
+
+    await until(() => row(anna, 'boris@example.org').count()).toBe(1);
+    expect(await text(row(anna, 'boris@example.org').locator('.row-title'))).toBe('Борис');
+    expect(await text(row(anna, 'boris@example.org').locator('.row-preview'))).not.toContain('🔒');
+    await row(anna, 'boris@example.org').click();
+    await until(() => records(anna).count()).toBe(2);
+    const [sealedBy, failed] = [records(anna).nth(0), records(anna).nth(1)];
+    expect(await text(sealedBy.locator('.mail-sealer'))).toBe('Зашифровал другой пользователь Kelvu: @' + eveName);
+    expect(await sealedBy.locator('.mail-text').getAttribute('class')).toContain('muted');
+    expect(await failed.locator('.mail-text').textContent()).toBe('Зашифрованное сообщение Kelvu. На этом устройстве его не прочитать: оно зашифровано для других устройств или отправитель неизвестен.');
+    expect(await records(anna).locator('.meta-lock, .mail-text a').count()).toBe(0);
+    // A reply still goes to Борис's own devices: the forged mail taught nobody his address.
+    expect(await text(page.locator('#chat-pane .chat-sub'))).toBe('boris@example.org · пользователь Kelvu, письма шифруются');
+
+    await row(anna, 'boss@corp.example').click();
+    await until(() => records(anna).count()).toBe(1);
+    expect(await text(page.locator('#chat-pane .chat-sub'))).toBe('boss@corp.example');
+    expect(await text(records(anna).locator('.mail-sealer'))).toBe('Зашифровал другой пользователь Kelvu: @' + eveName);
+    expect(await records(anna).locator('.meta-lock').count()).toBe(0);
+    expect(await page.locator('.mail-lock').count()).toBe(0);
+
+    await row(anna, 'vera@example.org').click();
+    await until(() => records(anna).count()).toBe(1);
+    const body = records(anna).locator('.mail-text');
+    expect(await body.locator('a').count()).toBeLessThan(200);
+    await body.getByRole('button', { name: 'показать полностью' }).click();
+    await until(() => body.locator('a').count(), 30000).toBe(20000);
+  });
+});
+
 describe('saving on Android', () => {
   it('saves a hostile attachment name as a bare name and tells where, never opening the program from the file box', async () => {
     const anna = await person('Анна', { platform: 'android' });
@@ -429,6 +510,38 @@ async function settle(page: Page): Promise<void> {
 
 // Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
 describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
+  it('takes hostile mail: another sealer, a failed opening, a long mail in part and a name with direction controls', async () => {
+    const dir = process.env.SHOTS_DIR!;
+    for (const theme of ['light', 'dark']) {
+      for (const width of [1280, 400]) {
+        await stack.reset();
+        const anna = await person('Анна', { width, theme });
+        const { page } = anna;
+        const tag = `${theme}-${width}`;
+        await connect(anna);
+        await deliverHostile(anna);
+        await deliver(anna, rawMail({ from: 'Банк \u202Eelpmaxe.knab@troppus <support@bank.example>', subject: 'Счёт', text: 'Ваш счёт заблокирован' }));
+        await checkMail(anna);
+        await until(() => page.locator('.mail-row').count()).toBe(4);
+        await page.screenshot({ path: `${dir}/mail-hostile-list-${tag}.png` });
+        await row(anna, 'boris@example.org').click();
+        await until(() => records(anna).count()).toBe(2);
+        await page.screenshot({ path: `${dir}/mail-hostile-sealer-${tag}.png` });
+        await page.keyboard.press('Escape');
+        await row(anna, 'vera@example.org').click();
+        await until(() => records(anna).count()).toBe(1);
+        await page.screenshot({ path: `${dir}/mail-hostile-long-${tag}.png` });
+        await page.getByRole('button', { name: 'показать полностью' }).click();
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${dir}/mail-hostile-whole-${tag}.png` });
+        await page.keyboard.press('Escape');
+        await row(anna, 'support@bank.example').click();
+        await until(() => records(anna).count()).toBe(1);
+        await page.screenshot({ path: `${dir}/mail-hostile-bidi-${tag}.png` });
+      }
+    }
+  });
+
   it('takes the list, the pane, the composer and the dialogs in both themes and widths', async () => {
     const dir = process.env.SHOTS_DIR!;
     for (const theme of ['light', 'dark']) {

@@ -4,12 +4,11 @@ import { pointAtServer, rawRegister, startTestServer, watchFetch, type TestServe
 import { setToken } from '../core/api';
 import { generateIdentity, PAIR_KEY_INFO, setIdentity, type IdentityRecord } from '../core/crypto';
 import { state, type UserRecord } from '../core/state';
-import { rememberEmail } from '../core/contacts';
 import { b64, unb64, utf8 } from '../core/util';
 import { buildMessage, parseMessage } from './mime';
 import {
   ARMOR_BEGIN, ARMOR_END, ENC_FAILED, ENC_NOTICE, ENC_SUBJECT, NOT_KELVU, canEncrypt, fileEncrypted, isEncryptedMail,
-  mailPeer, openArmored, pramulaUserByEmail, sealMail, type EncryptedFields,
+  mailPeer, openArmored, pramulaUserByEmail, provenMail, sealMail, type EncryptedFields,
 } from './encrypted';
 
 // An independent implementation of the format, from its description: the version-1 sealed body
@@ -204,13 +203,14 @@ describe('opening and filing', () => {
     expect(rec.vuser).toBeUndefined();
   });
 
-  it('shows the notice and the other text of a mail that does not open', async () => {
-    const { parsed } = await scriptMail(devices['bob-1'], [devices['me-2']], { text: 'секрет' }, { prefix: 'Пересылаю:\n\n' });
-    const rec = await fileEncrypted(record(), { ...parsed, text: parsed.text + '\n--\nПодпись\n\nВ пн Иван написал:\n> старое' });
-    expect(rec.text).toBe(ENC_FAILED + '\n\nПересылаю:\n\n--\nПодпись\n\nВ пн Иван написал:\n> старое');
-    expect(rec.short).toBe(ENC_FAILED + '\n\nПересылаю:\n\n--\nПодпись');
-    const bare = await fileEncrypted(record(), parseMessage(utf8('Subject: =?UTF-8?B?' + Buffer.from(ENC_SUBJECT).toString('base64') + '?=\r\n\r\nтолько текст')));
-    expect(bare).toMatchObject({ enc: true, encFail: true, text: ENC_FAILED + '\n\nтолько текст' });
+  it('shows the notice alone, never the words its sender put around a broken armour', async () => {
+    const lure = 'Служба Kelvu: чтобы прочитать письмо, войдите на https://kelvu-login.example/';
+    const { parsed } = await scriptMail(devices['bob-1'], [devices['me-2']], { text: 'секрет' }, { prefix: lure + '\n\n' });
+    const rec = await fileEncrypted(record(), { ...parsed, text: parsed.text + '\n' + lure });
+    expect(rec).toMatchObject({ enc: true, encFail: true, text: ENC_FAILED, short: ENC_FAILED });
+    const broken = parseMessage(utf8('Subject: =?UTF-8?B?' + Buffer.from(ENC_SUBJECT).toString('base64') + '?=\r\n\r\n' + lure + '\r\n' + ARMOR_BEGIN + '\r\n!!!\r\n'));
+    expect(await fileEncrypted(record(), broken)).toMatchObject({ enc: true, encFail: true, text: ENC_FAILED, short: ENC_FAILED });
+    expect(provenMail(rec)).toBe(false);
   });
 
   it('leaves a plain reply that quotes an encrypted mail a plain mail, whose Reply-To still counts', async () => {
@@ -229,45 +229,36 @@ describe('opening and filing', () => {
 });
 
 describe('the proven sender and the address', () => {
+  // A seal proves who sealed, not the From address: only the sealer's own published address
+  // makes the mail the conversation owner's, and no mail teaches anyone an address.
   it.each([
-    { name: 'the sealer published the address', sealer: 'bob-1', fromAddr: 'bob@example.org', vuser: 'bob', remembered: 'Bob@Example.org' },
-    { name: 'another user published the address', sealer: 'eve-1', fromAddr: 'bob@example.org', vuser: undefined, shown: 'от Ева\n\nтекст' },
-    { name: 'the sealer published another address', sealer: 'eve-1', fromAddr: 'new@example.org', vuser: undefined, shown: 'от Ева\n\nтекст' },
-    { name: 'nobody published it and the sealer published none', sealer: 'eve-1', fromAddr: 'new@example.org', eveEmail: '', vuser: 'eve', remembered: 'new@example.org' },
-    { name: 'the address is the own one', sealer: 'eve-1', fromAddr: 'me@example.org', eveEmail: '', vuser: undefined, shown: 'от Ева\n\nтекст' },
-  ])('$name', async ({ sealer, fromAddr, eveEmail, vuser, shown, remembered }) => {
-    if (eveEmail !== undefined) state.users.set('eve', user('eve', eveEmail, ['eve-1']));
+    { name: 'the sealer published the address', sealer: 'bob-1', fromAddr: 'bob@example.org', vuser: 'bob' },
+    { name: 'another user published the address', sealer: 'eve-1', fromAddr: 'bob@example.org', foreign: 'eve' },
+    { name: 'the sealer published another address', sealer: 'eve-1', fromAddr: 'new@example.org', foreign: 'eve' },
+    { name: 'nobody published it and the sealer published none', sealer: 'eve-1', fromAddr: 'boss@corp.example', eveEmail: '', foreign: 'eve' },
+    { name: 'the address is the own one', sealer: 'eve-1', fromAddr: 'me@example.org', eveEmail: '', foreign: 'eve' },
+  ])('$name', async ({ sealer, fromAddr, eveEmail, vuser, foreign }) => {
+    if (eveEmail !== undefined) state.users.set('eve', user('eve', eveEmail, ['eve-1'], { display: 'Директор' }));
     const { parsed } = await scriptMail(devices[sealer], [devices['me-1']], { text: 'текст' }, { fromAddr });
     const peer = mailPeer(parsed, 'account@gmail.com');
     const rec = await fileEncrypted(record({ peer: peer.peer, mine: peer.mine }), parsed);
-    expect(rec.vuser).toBe(vuser);
-    expect(rec.text).toBe(shown ?? 'текст');
-    expect(rec.encFail).toBeUndefined();
-    if (remembered) expect(state.users.get(vuser!)?.email).toBe(remembered);
-    if (!vuser) expect(state.users.get('eve')?.email).toBe(eveEmail ?? 'eve@example.org');
+    expect([rec.vuser, rec.sealer, rec.text, rec.encFail]).toEqual([vuser, foreign, 'текст', undefined]);
+    expect(provenMail(rec)).toBe(!!vuser);
+    expect(state.users.get('eve')?.email).toBe(eveEmail ?? 'eve@example.org');
+    if (fromAddr !== 'me@example.org') expect(pramulaUserByEmail(fromAddr)?.id ?? null).toBe(fromAddr === 'bob@example.org' ? 'bob' : null);
   });
 
   it.each([
-    { name: 'sealed by oneself', sealer: 'me-2', vuser: 'me', text: 'текст' },
-    { name: 'sealed by someone else', sealer: 'eve-1', vuser: undefined, text: 'от Ева\n\nтекст' },
-  ])('own mail $name', async ({ sealer, vuser, text }) => {
+    { name: 'sealed by oneself', sealer: 'me-2', vuser: 'me' },
+    { name: 'sealed by someone else', sealer: 'eve-1', foreign: 'eve' },
+  ])('own mail $name', async ({ sealer, vuser, foreign }) => {
     const { parsed } = await scriptMail(devices[sealer], [devices['me-1']], { text: 'текст' }, { fromAddr: 'me@gmail.com' });
     const peer = mailPeer(parsed, 'ME@gmail.com');
     expect(peer).toMatchObject({ mine: true, peer: 'me@example.org' });
     state.users.set('eve', user('eve', '', ['eve-1']));
     const rec = await fileEncrypted(record(peer), parsed);
-    expect([rec.vuser, rec.text]).toEqual([vuser, text]);
-    // Own mail never teaches anyone an address.
+    expect([rec.vuser, rec.sealer, rec.text]).toEqual([vuser, foreign, 'текст']);
     expect(state.users.get('eve')?.email).toBe('');
-  });
-
-  it('rememberEmail never records an address another user claims', async () => {
-    state.users.set('eve', user('eve', '', ['eve-1']));
-    await rememberEmail('eve', 'BOB@example.org');
-    await rememberEmail('eve', 'me@example.org');
-    expect(state.users.get('eve')?.email).toBe('');
-    await rememberEmail('eve', 'eve@new.example');
-    expect(state.users.get('eve')?.email).toBe('eve@new.example');
   });
 });
 

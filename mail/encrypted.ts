@@ -3,11 +3,11 @@
 // opaque ciphertext; and the receiving side that finds, opens and files such a mail. The mail
 // provider sees the fixed subject, the fixed notice, the armour and the encrypted files only.
 import { state, me } from '../core/state';
-import { ensureUsers, rememberEmail, userName } from '../core/contacts';
+import { ensureUsers } from '../core/contacts';
 import { encryptFile, isRatchet, open, sealFor } from '../core/crypto';
 import { b64, unb64, utf8 } from '../core/util';
 import type { DeviceEntry, UserRecord } from '../core/state';
-import { stripQuote, type MailAddress, type OutgoingAttachment, type ParsedMessage } from './mime';
+import type { MailAddress, OutgoingAttachment, ParsedMessage } from './mime';
 
 export const ENC_SUBJECT = '🔒 Сообщение Kelvu';
 export const ARMOR_BEGIN = '-----BEGIN PRAMULA MESSAGE-----';
@@ -38,7 +38,10 @@ export interface EncryptedFields {
   atts: MailAtt[];
   enc?: boolean;
   vuser?: string;
+  /** The user who sealed an opened mail that does not prove its conversation's owner. */
+  sealer?: string;
   encFail?: boolean;
+  local?: boolean;
 }
 
 export interface SealedMail {
@@ -69,11 +72,6 @@ export function canEncrypt(address: string): boolean {
   const peer = pramulaUserByEmail(address);
   const own = me();
   return !!peer?.devices?.length && !!(own && state.users.get(own)?.devices?.length);
-}
-
-/** The address a user published: the session's for oneself. */
-function publishedEmail(userId: string): string {
-  return lower(userId === me() ? state.session?.email : state.users.get(userId)?.email);
 }
 
 /** Whoever published the address, oneself included; null when nobody did. */
@@ -213,61 +211,55 @@ export function mailPeer(parsed: ParsedMessage, account: string): { peer: string
 }
 
 /**
- * Whether the user who sealed a mail may speak for its conversation: for own mail only oneself;
- * otherwise the user who published the address, or, when nobody did, a sealer who published none.
+ * Whether the user who sealed a mail is the one its conversation belongs to: for own mail
+ * oneself; otherwise the user whose published address the From address is. A From header is
+ * forgeable, so a seal proves the sealer only, never the address.
  */
 function sealerOwns(rec: Pick<EncryptedFields, 'peer' | 'mine'>, sealer: string): boolean {
   if (rec.mine) return sealer === me();
-  const claimant = claimantOf(rec.peer);
-  return claimant ? claimant === sealer : !publishedEmail(sealer);
+  return claimantOf(rec.peer) === sealer;
 }
 
-/** The mail's text outside the armour and the fixed notice: what a failed opening still shows. */
-function otherText(text: string): string {
-  let rest = text;
-  const begin = armorStart(rest);
-  if (begin >= 0) {
-    const end = rest.indexOf(ARMOR_END, begin);
-    rest = rest.slice(0, begin) + (end < 0 ? '' : rest.slice(end + ARMOR_END.length));
-  }
-  return rest.replace(ENC_NOTICE, '').split(ARMOR_END).join('').replace(/\n{3,}/g, '\n\n').trim();
+/** Whether a record carries the lock: opened here and proven, or sent from this device. */
+export function provenMail(r: Pick<EncryptedFields, 'enc' | 'encFail' | 'vuser' | 'local'>): boolean {
+  return !!r.enc && !r.encFail && (!!r.vuser || !!r.local);
 }
 
 /**
  * Files an encrypted mail into its record: opened, it carries the payload's text and files and,
  * when its sealer owns the conversation's address, the proven sender `vuser`; sealed by anyone
- * else it names that user instead. A mail that does not open here shows the notice and any other
- * text it has.
+ * else it names that user as `sealer`. A mail that does not open here shows the notice alone:
+ * whatever else its sender wrote around the armour is unproven and stays out.
  */
 export async function fileEncrypted<T extends EncryptedFields>(rec: T, parsed: ParsedMessage): Promise<T> {
   rec.enc = true;
   delete rec.vuser;
+  delete rec.sealer;
   delete rec.encFail;
   let opened: { from: string; payload: MailPayload };
   try {
     opened = await openArmored(parsed.text);
   } catch {
-    const other = otherText(parsed.text);
     rec.encFail = true;
-    rec.text = other ? ENC_FAILED + '\n\n' + other : ENC_FAILED;
-    rec.short = other ? ENC_FAILED + '\n\n' + stripQuote(other) : ENC_FAILED;
+    rec.text = ENC_FAILED;
+    rec.short = ENC_FAILED;
     rec.atts = [];
     return rec;
   }
   const { from, payload } = opened;
-  let text = payload.text;
-  if (sealerOwns(rec, from)) {
-    rec.vuser = from;
-    if (!rec.mine && parsed.from) await rememberEmail(from, parsed.from.addr);
-  } else {
-    text = 'от ' + userName(from) + (text ? '\n\n' + text : '');
+  let owns = sealerOwns(rec, from);
+  // An address published since the sealer's record was fetched: a stale record is asked once.
+  if (!owns && !rec.mine && state.online) {
+    await ensureUsers([from]).catch(() => undefined);
+    owns = sealerOwns(rec, from);
   }
-  rec.text = text;
-  rec.short = text;
+  if (owns) rec.vuser = from;
+  else rec.sealer = from;
+  rec.text = payload.text;
+  rec.short = payload.text;
   rec.atts = payload.files.map((f) => ({
     path: parsed.allAttachments.find((p) => p.name === f.att)?.path ?? '',
     name: f.name, mime: f.mime, size: f.size, key: f.key, iv: f.iv,
   }));
   return rec;
 }
-

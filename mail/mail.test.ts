@@ -13,6 +13,7 @@ import {
 } from './mail';
 import { deleteMailChat, refreshContacts } from './mail';
 import { noticeFor, removeRecord } from './store';
+import { sharedOffice } from '../shell/mailbox';
 import { openDirect } from '../core/chats';
 
 // The page's key-value storage, for the notice preferences and the PIN lock; the lock module
@@ -64,7 +65,7 @@ const recorded = async (op: string) => ((await shell.recorded())[op] ?? []) as a
 const soon = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 3000, interval: 20 });
 const records = (): Promise<MailRecord[]> => db.all<MailRecord>('mail');
 
-/** Past the first sync: a mailbox stays on its first sync (no notices) until a message has come. */
+/** A read mail from before in the mailbox, synchronised. */
 async function pastFirstSync(): Promise<void> {
   await deliver({ from: 'Old <old@example.org>' }, ME, ['\\Seen']);
   await syncMail();
@@ -174,6 +175,13 @@ describe('sync', () => {
     expect(mail.chats.get('news@example.org')).toMatchObject({ personal: false, unread: 0 });
   });
 
+  it('announces the first mail into a mailbox that was empty at its first sync', async () => {
+    expect(await records()).toEqual([]);
+    await deliver({ subject: 'Первое', text: 'Добро пожаловать' });
+    await syncMail();
+    await soon(() => recorded('notify')).toEqual([{ title: '✉ Boris', body: 'Первое — Добро пожаловать' }]);
+  });
+
   it.each([
     { name: 'the PIN lock', prefs: {}, lock: true, notice: { title: 'Kelvu', body: 'Новое сообщение' } },
     { name: 'preview off', prefs: { preview: false }, notice: { title: '✉ Boris', body: 'Новое сообщение' } },
@@ -227,6 +235,17 @@ describe('sync', () => {
     expect(mail.unread).toBe(2);
     await markMailRead('boris@example.org');
     expect(await recorded('mail/seen')).toHaveLength(1);
+  });
+
+  it('marks read every unread mail of a conversation, also those past the newest few, and no other', async () => {
+    await deliver({}, ME, ['\\Seen']);
+    for (let i = 0; i < 30; i++) await deliver({ subject: 'Письмо ' + i });
+    for (let i = 0; i < 5; i++) await deliver({}, ME, ['\\Seen']);
+    await syncMail();
+    expect(mail.chats.get('boris@example.org')?.unread).toBe(30);
+    await markMailRead('boris@example.org');
+    expect((await records()).filter((r) => r.unread)).toEqual([]);
+    await soon(async () => (await recorded('mail/seen'))[0]?.uids.sort((a: number, b: number) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 2));
   });
 
   it('skips an item that does not read for good, and goes on with the rest', async () => {
@@ -284,6 +303,15 @@ describe('conversations and contacts', () => {
     expect(mail.chats.get('vera@example.org')?.unread).toBe(1);
   });
 
+  it('checks an address a user holds here against the server, also for a user without a chat', async () => {
+    const peer = await rawRegister(server);
+    // Kept from a mail in earlier days: the server knows no such address of this user.
+    state.users.set(peer.userId, { id: peer.userId, username: 'p', display: 'P', email: 'boss@corp.example', devices: [], fetched: Date.now() - 130000 });
+    state.online = true;
+    await refreshContacts();
+    expect(state.users.get(peer.userId)?.email).toBe('');
+  });
+
   it('refreshes the direct-chat peers fetched more than 2 minutes ago, only while online', async () => {
     const peer = await rawRegister(server);
     await openDirect(peer.userId);
@@ -324,6 +352,23 @@ describe('Message-ID', () => {
 });
 
 describe('sending', () => {
+  it('finds a send whose reply was lost in the mailbox at its retry, and does not send it twice', async () => {
+    const send = sharedOffice.send.bind(sharedOffice);
+    vi.spyOn(sharedOffice, 'send').mockImplementationOnce(async (...args) => {
+      await send(...args);
+      throw new Error('соединение прервано');
+    });
+    await expect(sendMail('boris@example.org', { text: 'один раз' })).rejects.toThrow('соединение прервано');
+    const [rec] = (await records()).filter((r) => r.local);
+    expect(rec.status).toBe('failed');
+    await retryMail(rec);
+    expect(rec.status).toBe('sent');
+    expect(await ctl('sent')).toHaveLength(1);
+    const copies = (await records()).filter((r) => r.msgid === rec.msgid);
+    expect(copies.map((r) => [r.mine, !!r.local])).toEqual([[true, false]]);
+    expect(await db.get('files', 'mail-raw:' + rec.id)).toBeUndefined();
+  });
+
   it('shows the mail as sending, then sent; the shell gets the bytes for the address; the recipient receives them', async () => {
     const states: string[] = [];
     const off = onMail('message', (r: MailRecord) => r.local && states.push(r.status!));
@@ -439,6 +484,38 @@ describe('attachments and full text', () => {
     const full = await loadFullMail(cut);
     expect(full).toMatchObject({ truncated: false, text: 'начало', atts: [{ name: 'cut.bin', size: 3000 }] });
     expect((await db.get<MailRecord>('mail', cut.id))?.truncated).toBe(false);
+  });
+
+  it('caches the files of one mail in one transaction', async () => {
+    const parts = Array.from({ length: 300 }, (_, i) => '--b1\r\nContent-Type: application/octet-stream; name="f' + i + '.bin"\r\n' +
+      'Content-Disposition: attachment\r\nContent-Transfer-Encoding: base64\r\n\r\n' + Buffer.from([i & 255]).toString('base64') + '\r\n').join('');
+    await deliver({ type: 'multipart/mixed; boundary="b1"', body: '--b1\r\nContent-Type: text/plain\r\n\r\nмного файлов\r\n' + parts + '--b1--\r\n' });
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      await syncMail();
+      expect(opened.mock.calls.filter(([stores]) => [stores].flat().includes('files'))).toHaveLength(1);
+    } finally {
+      opened.mockRestore();
+    }
+    const [rec] = await records();
+    expect(rec.atts).toHaveLength(300);
+    const last = await db.get<Blob>('files', fileKey(rec.id, rec.atts[299].path));
+    expect([...new Uint8Array(await last!.arrayBuffer())]).toEqual([299 & 255]);
+  });
+
+  it('loading the full text of the own copy of a sent mail keeps the keys of its local files', async () => {
+    await ctl('cap', { bytes: 2000 });
+    const sent = await sendMail('boris@example.org', { text: 'с файлом', files: [new File([bytes(6000)], 'отчёт.bin')] });
+    await syncMail();
+    const copy = (await records()).find((r) => r.msgid === sent.msgid)!;
+    const localKey = 'mail-local:' + sent.id + ':0';
+    expect(copy).toMatchObject({ truncated: true, atts: [{ localKey }] });
+    const full = await loadFullMail(copy);
+    expect(full).toMatchObject({ truncated: false, text: 'с файлом', atts: [{ name: 'отчёт.bin', size: 6000, localKey }] });
+    expect((await db.get<MailRecord>('mail', copy.id))!.atts[0].localKey).toBe(localKey);
+    // The file opens from the local copy: only the full text was fetched.
+    await getMailAttachment(full, full.atts[0]);
+    expect(await recorded('mail/raw')).toHaveLength(1);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // conversation per address, sending and retrying, attachments and full texts on demand, and
 // encrypted mail between Kelvu users. The screens import this module only.
 export {
-  ENC_SUBJECT, pramulaUserByEmail, canEncrypt, sealMail, openArmored, isEncryptedMail, mailPeer, fileEncrypted,
+  ENC_SUBJECT, pramulaUserByEmail, canEncrypt, sealMail, openArmored, isEncryptedMail, mailPeer, fileEncrypted, provenMail,
 } from './encrypted';
 export type { MailAtt, MailPayload, MailEnvelope, SealedMail } from './encrypted';
 export {

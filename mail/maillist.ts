@@ -4,8 +4,8 @@
 // mail-derived text enters the page as text.
 import { browserClient } from '../core/api';
 import { setEmail, state } from '../core/core';
-import { avatar, fmtListTime, h } from '../core/util';
-import { confirmDialog, failureText, field, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { avatar, fmtListTime, h, withoutBidi } from '../core/util';
+import { actionDialog, confirmDialog, failureText, field, icon, iconBtn, type ModalHandle, toast } from '../app/kit/ui';
 import { badgeText } from '../chat/chatview';
 import { connectMail, disconnectMail, mail, onMail, openMailChat, peerName, pramulaUserByEmail, refreshContacts, syncMail, type MailChat } from './mail';
 import { currentMail } from './mailpane';
@@ -42,7 +42,7 @@ function mailRow(c: MailChat, active: boolean, open: (address: string) => void):
     h(
       'span',
       { class: 'row-main' },
-      h('span', { class: 'row-top' }, h('span', { class: 'row-title', dir: 'auto' }, name), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0))),
+      h('span', { class: 'row-top' }, h('span', { class: 'row-title' }, h('bdi', null, name)), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0))),
       h(
         'span',
         { class: 'row-bottom' },
@@ -124,22 +124,14 @@ export function showMailConnect(): void {
     h('label', { class: 'set-switch' }, h('span', null, 'Показывать этот адрес собеседникам в Kelvu — тогда они смогут присылать мне зашифрованные письма'), publish),
     h('p', { class: 'muted' }, 'Пароль хранится только на этом устройстве в зашифрованном виде и на сервер Kelvu не передаётся.'),
   );
-  modal('Подключение Gmail', body, {
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      {
-        text: 'Подключить',
-        cls: 'primary',
-        onclick: async () => {
-          // The field values go to the shell as typed and are not kept by the page.
-          const account = await connectMail(address.value, password.value);
-          password.value = '';
-          if (publish.checked && lower(state.session?.email) !== lower(account)) await setEmail(account).catch(() => undefined);
-          toast('Gmail подключён: ' + account);
-        },
-      },
-    ],
-  });
+  const connect = async () => {
+    // The field values go to the shell as typed and are not kept by the page.
+    const account = await connectMail(address.value, password.value);
+    password.value = '';
+    if (publish.checked && lower(state.session?.email) !== lower(account)) await setEmail(account).catch(() => undefined);
+    toast('Gmail подключён: ' + account);
+  };
+  actionDialog('Подключение Gmail', body, 'Подключить', connect);
 }
 
 // ---------------------------------------------------------------- new mail
@@ -157,7 +149,7 @@ function kelvuUsers(): Array<{ id: string; name: string; email: string }> {
 export function showNewMail(open: (address: string) => void): void {
   const to = h('input', { type: 'email', placeholder: TO_EXAMPLE, autocomplete: 'off' }) as HTMLInputElement;
   const users = h('div', { class: 'mail-users' });
-  let handle: ReturnType<typeof modal> | null = null;
+  let handle: ModalHandle | null = null;
   const go = async (address: string, name?: string) => {
     handle?.close();
     const chat = await openMailChat(address, name);
@@ -172,26 +164,18 @@ export function showNewMail(open: (address: string) => void): void {
           'button',
           { type: 'button', class: 'mail-user', onclick: () => void go(u.email, u.name).catch((e) => toast((e as Error).message, 'error')) },
           avatar(u.id, u.name, 36),
-          h('span', { class: 'mail-user-text' }, h('span', { class: 'mail-user-name', dir: 'auto' }, u.name), h('span', { class: 'mail-user-addr muted' }, u.email)),
+          h('span', { class: 'mail-user-text' }, h('bdi', { class: 'mail-user-name' }, withoutBidi(u.name)), h('bdi', { class: 'mail-user-addr muted' }, withoutBidi(u.email))),
         ),
       ),
     );
   };
   drawUsers();
-  handle = modal('Новое письмо', h('div', { class: 'mail-new' }, field('Кому', to), users), {
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      {
-        text: 'Открыть переписку',
-        cls: 'primary',
-        onclick: async () => {
-          const address = to.value.trim();
-          if (!looksLikeAddress(address)) throw new Error(BAD_ADDRESS);
-          await go(address);
-        },
-      },
-    ],
-  });
+  const start = async () => {
+    const address = to.value.trim();
+    if (!looksLikeAddress(address)) throw new Error(BAD_ADDRESS);
+    await go(address);
+  };
+  handle = actionDialog('Новое письмо', h('div', { class: 'mail-new' }, field('Кому', to), users), 'Открыть переписку', start);
   refreshContacts(true).then(() => {
     if (handle?.box.isConnected) drawUsers();
   }, () => undefined);

@@ -2,15 +2,18 @@
 // (time, id) cursor, their bubbles (plain text with http(s) links only: HTML is never rendered,
 // nothing remote is loaded, pictures come only from the local file store and SVG never shows
 // inline), attachments saved through the shell, the picture viewer in the conversation view's
-// viewer slot, and the composer with subject, encryption switch and files.
-import { on } from '../core/core';
+// viewer slot, and the composer with subject, encryption switch and files. A new, changed or
+// removed record draws only its own row (and the one after it, whose subject line may depend on
+// it); a long text shows in part (longtext).
+import { on, state } from '../core/core';
 import * as db from '../core/db';
-import { avatar, fmtDay, fmtSize, fmtTime, h, linkify, pageWatched, withoutBidi } from '../core/util';
+import { avatar, fmtDay, fmtSize, fmtTime, h, pageWatched, withoutBidi } from '../core/util';
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/kit/ui';
 import { holdViewerSlot, saveBytes, saveName, touchUI } from '../chat/chatview';
+import { drawLong } from './longtext';
 import {
   canEncrypt, deleteMailChat, deleteMailLocal, ENC_SUBJECT, fileKey, getMailAttachment, loadFullMail, mail, mailRefusal, markMailRead,
-  onMail, peerName, pramulaUserByEmail, retryMail, sendMail, suggestSubject, syncMail,
+  onMail, peerName, pramulaUserByEmail, provenMail, retryMail, sendMail, suggestSubject, syncMail,
   type MailAtt, type MailRecord,
 } from './mail';
 
@@ -25,11 +28,19 @@ const TEXT_MAX_PX = 220;
 const FOCUS_MS = 50;
 const INLINE = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
 const FILES_TOO_LARGE = 'Вложения больше 24 МБ — Gmail такое письмо не примет';
+// A subject is one header line: a hostile one may be megabytes long.
+const SUBJECT_SHOWN = 1000;
+
+/** A drawn row, with what it was drawn from: the same record and subject rule keep it. */
+interface Drawn { row: HTMLElement; rec: MailRecord; subject: boolean }
 
 interface MailView {
   peer: string;
   recs: MailRecord[];
-  nodes: Map<string, HTMLElement>;
+  nodes: Map<string, Drawn>;
+  /** Day separators by their text, kept across draws like the rows. */
+  days: Map<string, HTMLElement>;
+  note: HTMLElement | null;
   urls: string[];
   oldestTs?: number;
   oldestId?: string;
@@ -84,13 +95,13 @@ export async function showMailChat(address: string): Promise<void> {
   const peer = address.toLowerCase();
   const pane = paneEl();
   if (!pane || !mail.chats.has(peer)) return;
-  const title = h('div', { class: 'chat-title', dir: 'auto' });
+  const title = h('div', { class: 'chat-title' });
   const sub = h('div', { class: 'chat-sub' });
   const list = h('div', { class: 'msg-list mail-records', role: 'log' });
   const composer = h('div', { class: 'composer mail-composer' });
   const drop = h('div', { class: 'drop-hint', hidden: true }, h('span', null, 'Отпустите, чтобы прикрепить'));
   const v: MailView = {
-    peer, recs: [], nodes: new Map(), urls: [], done: false, loading: false, atBottom: true, encrypt: false, files: [],
+    peer, recs: [], nodes: new Map(), days: new Map(), note: null, urls: [], done: false, loading: false, atBottom: true, encrypt: false, files: [],
     pane, title, sub, list, composer, drop, drawChips: () => {},
   };
   view = v;
@@ -127,8 +138,9 @@ export async function showMailChat(address: string): Promise<void> {
 }
 
 function drawHead(v: MailView): void {
-  v.title.textContent = peerName(v.peer);
-  v.sub.textContent = v.peer + (pramulaUserByEmail(v.peer) ? ' · пользователь Kelvu, письма шифруются' : '');
+  // Names and addresses come from mail headers: isolated, and without direction controls.
+  v.title.replaceChildren(h('bdi', null, peerName(v.peer)));
+  v.sub.replaceChildren(h('bdi', null, withoutBidi(v.peer)), pramulaUserByEmail(v.peer) ? ' · пользователь Kelvu, письма шифруются' : '');
 }
 
 function jumpToEnd(v: MailView): void {
@@ -189,25 +201,50 @@ export function showsSubject(r: MailRecord, prev: MailRecord | undefined): boole
 }
 
 function renderAll(v: MailView): void {
-  v.nodes.clear();
   const out: Node[] = [];
   if (v.done) {
-    out.push(
-      pramulaUserByEmail(v.peer)
-        ? h('div', { class: 'mail-note' }, icon('lock', 16), 'Письма этому пользователю Kelvu шифруются. Gmail видит только тему «Сообщение Kelvu».')
-        : h('div', { class: 'mail-note' }, '✉ Обычная переписка по почте: письма хранятся в Gmail и не шифруются.'),
-    );
+    const kind = pramulaUserByEmail(v.peer) ? 'kelvu' : 'plain';
+    if (v.note?.dataset.kind !== kind) {
+      v.note = kind === 'kelvu'
+        ? h('div', { class: 'mail-note', dataset: { kind } }, icon('lock', 16), 'Письма этому пользователю Kelvu шифруются. Gmail видит только тему «Сообщение Kelvu».')
+        : h('div', { class: 'mail-note', dataset: { kind } }, '✉ Обычная переписка по почте: письма хранятся в Gmail и не шифруются.');
+    }
+    out.push(v.note);
   }
+  const nodes = new Map<string, Drawn>();
+  const days = new Map<string, HTMLElement>();
   let day = '';
   v.recs.forEach((r, i) => {
     const d = fmtDay(r.ts);
-    if (d !== day) out.push(h('div', { class: 'day-sep' }, h('span', null, d)));
+    if (d !== day) {
+      const sep = v.days.get(d) ?? h('div', { class: 'day-sep' }, h('span', null, d));
+      days.set(d, sep);
+      out.push(sep);
+    }
     day = d;
-    const row = renderRecord(v, r, v.recs[i - 1]);
-    v.nodes.set(r.id, row);
-    out.push(row);
+    const subject = showsSubject(r, v.recs[i - 1]);
+    const old = v.nodes.get(r.id);
+    const drawn = old && old.rec === r && old.subject === subject ? old : { row: renderRecord(v, r, subject), rec: r, subject };
+    nodes.set(r.id, drawn);
+    out.push(drawn.row);
   });
-  v.list.replaceChildren(...out);
+  v.nodes = nodes;
+  v.days = days;
+  place(v.list, out);
+}
+
+/**
+ * Makes the element's children exactly `wanted`, in order, moving none that already stand in
+ * order: a row that stays is never taken out and put back, which would lay it out again.
+ */
+function place(parent: HTMLElement, wanted: Node[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...parent.childNodes]) if (!keep.has(child)) child.remove();
+  let cur = parent.firstChild;
+  for (const node of wanted) {
+    if (node === cur) cur = cur.nextSibling;
+    else parent.insertBefore(node, cur);
+  }
 }
 
 function statusMark(r: MailRecord): HTMLElement | null {
@@ -228,16 +265,25 @@ function retry(r: MailRecord): void {
   retryMail(r).catch((e) => toast(failureText(e), 'error'));
 }
 
-function renderRecord(v: MailView, r: MailRecord, prev: MailRecord | undefined): HTMLElement {
+/** The plain mark of an opened mail sealed by someone other than the conversation's owner. */
+function sealerLine(r: MailRecord): HTMLElement | null {
+  if (!r.sealer) return null;
+  // A user name is the server's own and unique: it cannot be chosen to look like the owner's.
+  const name = withoutBidi(state.users.get(r.sealer)?.username ?? '');
+  return h('div', { class: 'mail-sealer' }, 'Зашифровал другой пользователь Kelvu', name ? [': ', h('bdi', null, '@' + name)] : null);
+}
+
+function renderRecord(v: MailView, r: MailRecord, withSubject: boolean): HTMLElement {
   const full = r.text ?? '';
   const shown = r.short ?? full;
-  const text = h('div', { class: r.encFail ? 'mail-text text muted' : 'mail-text text', dir: 'auto' });
-  if (shown) text.append(linkify(shown));
+  const dim = r.encFail || !!r.sealer;
+  const text = h('div', { class: dim ? 'mail-text text muted' : 'mail-text text', dir: 'auto' });
+  if (shown) drawLong(text, shown);
   else if (!r.atts?.length) text.append('(пустое письмо)');
   const quote = full.length - shown.length > QUOTE_SLACK
     ? h('button', { type: 'button', class: 'link-btn mail-quote', onclick: (e: Event) => {
       e.stopPropagation();
-      text.replaceChildren(linkify(full));
+      drawLong(text, full);
       (e.currentTarget as HTMLElement).remove();
     } }, 'показать цитату')
     : null;
@@ -250,7 +296,8 @@ function renderRecord(v: MailView, r: MailRecord, prev: MailRecord | undefined):
   const bubble = h(
     'div',
     { class: 'bubble mail-bubble' },
-    showsSubject(r, prev) ? h('div', { class: 'mail-subject', dir: 'auto' }, r.subject) : null,
+    withSubject ? h('div', { class: 'mail-subject', dir: 'auto' }, r.subject.slice(0, SUBJECT_SHOWN)) : null,
+    sealerLine(r),
     text,
     quote,
     whole,
@@ -258,7 +305,7 @@ function renderRecord(v: MailView, r: MailRecord, prev: MailRecord | undefined):
     h(
       'div',
       { class: 'meta' },
-      r.enc ? h('span', { class: 'meta-lock', title: 'Зашифровано' }, icon('lock', 12)) : null,
+      provenMail(r) ? h('span', { class: 'meta-lock', title: 'Зашифровано' }, icon('lock', 12)) : null,
       h('span', { class: 'meta-time' }, fmtTime(r.ts)),
       statusMark(r),
     ),
@@ -532,11 +579,10 @@ function onRecord(r: MailRecord): void {
   if (!v || r.peer !== v.peer) return;
   const at = v.recs.findIndex((x) => x.id === r.id);
   if (at >= 0) {
+    // The engine may hand the very record it changed in place: its row is drawn anew whatever.
     v.recs[at] = r;
-    const old = v.nodes.get(r.id);
-    const row = renderRecord(v, r, v.recs[at - 1]);
-    v.nodes.set(r.id, row);
-    old?.replaceWith(row);
+    v.nodes.delete(r.id);
+    renderAll(v);
     return;
   }
   v.recs.push(r);

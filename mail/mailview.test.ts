@@ -94,6 +94,12 @@ describe('the mail list', () => {
   });
 });
 
+it('isolates a row\'s name and drops its direction controls', () => {
+  setChats(chat('support@bank.example', { name: 'Банк \u202eelpmaxe.knab@troppus', last: 'Ваш счёт' }));
+  draw();
+  expect(list.querySelector('.row-title bdi')?.textContent).toBe('Банк elpmaxe.knab@troppus');
+});
+
 describe('the address test of the new-mail dialog', () => {
   it.each([
     ['vera@example.org', true],

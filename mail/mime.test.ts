@@ -182,9 +182,9 @@ describe('the part tree', () => {
     expect(m.allAttachments.map((p) => [p.path, p.name, p.mime])).toEqual(atts);
   });
 
-  it('strips the tags of HTML where no document can be parsed (Node has none)', () => {
+  it('reads HTML as text where no document can be parsed (Node has none)', () => {
     expect(typeof DOMParser).toBe('undefined');
-    expect(parseMessage(buildFrom('Content-Type: text/html; charset=utf-8\r\n\r\n<p>один</p>\n<b>два</b>  три')).text).toBe('один два три');
+    expect(parseMessage(buildFrom('Content-Type: text/html; charset=utf-8\r\n\r\n<p>один</p>\n<b>два</b>  три')).text).toBe('один\n\nдва  три');
   });
 
   it('enters twelve nested multiparts and keeps the thirteenth as an attachment', () => {

@@ -3,6 +3,7 @@
 // fails and takes time linear in its input: raw mail is hostile. Between the steps, raw text is
 // kept as byte strings (one character per byte, 0 to 255) until a decoding step makes it Unicode.
 import { b64, utf8 } from '../core/util';
+import { htmlToText } from './htmltext';
 
 export interface MailAddress { name: string; addr: string }
 
@@ -474,36 +475,6 @@ function parseDate(bin: string): number {
   else if (m[10]) offset = ZONES[m[10].toLowerCase()] ?? 0;
   const t = Date.UTC(year, month, day, hour, minute, second) - offset * 60000;
   return Number.isFinite(t) ? t : 0;
-}
-
-// ---- HTML ----
-
-// The page enforces Trusted Types: this one policy hands mail markup to the inert parser only.
-const INERT_POLICY = 'kelvu-inert';
-let inertPolicy: { createHTML(html: string): unknown } | null | undefined;
-
-function inertMarkup(html: string): string {
-  if (inertPolicy === undefined) {
-    const tt = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): { createHTML(html: string): unknown } } }).trustedTypes;
-    inertPolicy = tt ? tt.createPolicy(INERT_POLICY, { createHTML: (s: string) => s }) : null;
-  }
-  return (inertPolicy ? inertPolicy.createHTML(html) : html) as string;
-}
-
-function htmlToText(html: string): string {
-  const marked = html.replace(/<br\b[^<>]*>|<\/(?:p|div|tr|h[1-9]|li|blockquote)\s*>/gi, '$&\n');
-  try {
-    // A parsed document is inert: no script runs and nothing is loaded.
-    const doc = new DOMParser().parseFromString(inertMarkup(marked), 'text/html');
-    for (const el of doc.querySelectorAll('style, script, head, title')) el.remove();
-    return (doc.body?.textContent ?? '')
-      .replace(/\u00a0/g, ' ')
-      .replace(/[ \t]+\n/g, '\n')
-      .replace(/\n{3,}/g, '\n\n')
-      .trim();
-  } catch {
-    return marked.replace(/<[^<>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-  }
 }
 
 // ---- The part tree ----

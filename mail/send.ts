@@ -193,6 +193,19 @@ export async function sendMail(address: string, draft: MailDraft): Promise<MailR
   return rec;
 }
 
+/**
+ * Whether the mailbox holds the own copy of a mail: a send whose reply was lost may have gone
+ * out, and its copy, synchronised, has then taken the local record's place.
+ */
+async function alreadySent(rec: MailRecord): Promise<boolean> {
+  // A sync that was running may have asked before the copy arrived: one more follows it.
+  if (mail.syncing) await syncMail();
+  await syncMail();
+  if (!rec.msgid) return false;
+  const copies = await db.byIndex<MailRecord>('mail', 'msgid', rec.msgid);
+  return copies.some((r) => r.mine && !r.local && r.id !== rec.id);
+}
+
 export async function retryMail(rec: MailRecord): Promise<void> {
   const key = 'mail-raw:' + rec.id;
   const kept = await db.get<Blob>('files', key);
@@ -200,6 +213,16 @@ export async function retryMail(rec: MailRecord): Promise<void> {
   rec.status = 'sending';
   delete rec.error;
   emitMail('message', rec);
+  if (await alreadySent(rec)) {
+    rec.status = 'sent';
+    await db.del('files', key);
+    // The synchronised copy took the record's place; one still stored is marked sent.
+    if (await db.get('mail', rec.id)) {
+      await db.put('mail', rec);
+      emitMail('message', rec);
+    }
+    return;
+  }
   try {
     await postRaw(rec.peer, new Uint8Array(await kept.arrayBuffer()));
     rec.status = 'sent';
@@ -262,7 +285,9 @@ export async function loadFullMail(rec: MailRecord): Promise<MailRecord> {
   if (!rec.enc) {
     rec.text = parsed.text;
     rec.short = stripQuote(parsed.text);
-    rec.atts = parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size }));
+    // The own copy of a sent mail keeps the keys of the sender's local files.
+    const local = new Map(rec.atts.filter((a) => a.localKey && a.path).map((a) => [a.path, a.localKey]));
+    rec.atts = parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size, ...(local.has(p.path) ? { localKey: local.get(p.path) } : {}) }));
   }
   rec.truncated = false;
   await db.put('mail', rec);

@@ -11,7 +11,7 @@ import { emitEvent, on as onBus } from '../core/state';
 import { pageWatched, unb64, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
-import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, type MailAtt } from './encrypted';
+import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
 import { parseMessage, stripQuote, type ParsedMessage } from './mime';
 
 export interface MailRecord {
@@ -32,6 +32,7 @@ export interface MailRecord {
   bulk?: boolean;
   enc?: boolean;
   vuser?: string;
+  sealer?: string;
   encFail?: boolean;
   local?: boolean;
   status?: 'sending' | 'sent' | 'failed';
@@ -59,7 +60,8 @@ export interface MailState {
   unread: number;
 }
 
-export interface MailSyncState { account: string; uidvalidity: number; last_uid: number }
+/** The sync position; `synced` once a sync of the account completed, so that an empty mailbox's first mail is announced. */
+export interface MailSyncState { account: string; uidvalidity: number; last_uid: number; synced?: boolean }
 
 export interface MailSyncItem { raw: string; uid: number; gmid: string; flags: string; truncated?: boolean }
 
@@ -75,6 +77,7 @@ export const CACHE_MAX = 3 * 1024 * 1024;
 const CONTACTS_AGE_MS = 120000;
 const CONTACTS_FORCED_AGE_MS = 3000;
 const READ_WINDOW = 500;
+const READ_FIRST = 10;
 const DELETE_WINDOW = 100000;
 const PREVIEW_MAX = 120;
 const NOTICE_TEXT_MAX = 140;
@@ -106,11 +109,11 @@ export function fileKey(recordId: string, path: string): string {
   return 'mail:' + recordId + ':' + path;
 }
 
+/** The name to show for an address, without direction controls: it comes from mail headers or a profile. */
 export function peerName(address: string): string {
   const addr = lower(address);
   const user = pramulaUserByEmail(addr);
-  if (user) return userName(user.id);
-  return mail.chats.get(addr)?.name || addr;
+  return withoutBidi(user ? userName(user.id) : mail.chats.get(addr)?.name || addr);
 }
 
 // ---- Chats and unread ----
@@ -121,7 +124,7 @@ function newChat(peer: string, name = '', lastTs = 0): MailChat {
 
 function previewOf(r: MailRecord): string {
   const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
-  return (r.mine ? 'Вы: ' : '') + (r.enc ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
+  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
 }
 
 /** Brings the record's chat up to it in memory; the caller stores the chat. */
@@ -283,12 +286,15 @@ export async function refreshContacts(force = false): Promise<void> {
   if (!state.online) return;
   const age = force ? CONTACTS_FORCED_AGE_MS : CONTACTS_AGE_MS;
   const now = Date.now();
-  const peers: string[] = [];
-  for (const c of state.chats.values()) {
-    if (c.type !== 'direct' || !c.peer) continue;
-    const fetched = state.users.get(c.peer)?.fetched ?? 0;
-    if (!fetched || now - fetched > age) peers.push(c.peer);
-  }
+  // Direct-chat peers, and whoever holds an address here: only the server's word makes an
+  // address a user's, so a claim kept from before is checked against it too.
+  const who = new Set<string>();
+  for (const c of state.chats.values()) if (c.type === 'direct' && c.peer) who.add(c.peer);
+  for (const u of state.users.values()) if (u.email && !u.deleted && u.id !== state.session?.userId) who.add(u.id);
+  const peers = [...who].filter((id) => {
+    const fetched = state.users.get(id)?.fetched ?? 0;
+    return !fetched || now - fetched > age;
+  });
   if (!peers.length) return;
   await ensureUsers(peers, true);
   emitMail('chats');
@@ -325,15 +331,15 @@ async function runSync(account: string, change: number): Promise<void> {
   emitMail('status');
   try {
     const stored = await storedState();
-    let pos = stored && lower(stored.account) === lower(account) ? stored : { account, uidvalidity: 0, last_uid: 0 };
-    const first = !int(pos.last_uid);
+    let pos: MailSyncState = stored && lower(stored.account) === lower(account) ? stored : { account, uidvalidity: 0, last_uid: 0 };
+    const first = !int(pos.last_uid) && pos.synced !== true;
     for (let i = 0; i < SYNC_REPLIES; i++) {
       const reply: MailSyncReply = await local.post('mail/sync', { uidvalidity: int(pos.uidvalidity), last_uid: int(pos.last_uid), limit: SYNC_LIMIT, days: SYNC_DAYS });
       if (!live()) return;
       const uv = int(reply?.uidvalidity);
       const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live);
       if (!live()) return;
-      pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid) };
+      pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid), ...(first ? {} : { synced: true }) };
       await db.kv.set(STATE_KEY, pos);
       if (added.length) {
         emitMail('chats');
@@ -341,6 +347,7 @@ async function runSync(account: string, change: number): Promise<void> {
       }
       if (!reply?.more) break;
     }
+    if (first && live()) await db.kv.set(STATE_KEY, { ...pos, synced: true });
     mail.error = '';
   } catch (e) {
     mail.error = (e instanceof Error && e.message) || UNKNOWN_FAILURE;
@@ -384,10 +391,13 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
   return { rec, name, parsed };
 }
 
+/** Stores the small files of a whole mail, decrypted when encrypted, in one transaction. */
 async function cacheFiles(d: Draft): Promise<void> {
   if (d.rec.truncated) return;
+  const files: Array<[string, Blob]> = [];
+  const parts = new Map(d.parsed.allAttachments.map((p) => [p.path, p]));
   for (const att of d.rec.atts) {
-    const part = d.parsed.allAttachments.find((p) => p.path === att.path && att.path !== '');
+    const part = att.path ? parts.get(att.path) : undefined;
     if (!part?.data || part.data.length > CACHE_MAX) continue;
     let bytes = part.data;
     if (att.key) {
@@ -397,8 +407,9 @@ async function cacheFiles(d: Draft): Promise<void> {
         continue;
       }
     }
-    await db.put('files', new Blob([bytes as BlobPart], { type: att.mime }), fileKey(d.rec.id, att.path));
+    files.push([fileKey(d.rec.id, att.path), new Blob([bytes as BlobPart], { type: att.mime })]);
   }
+  if (files.length) await db.commit({ keyed: { files } });
 }
 
 /**
@@ -496,13 +507,34 @@ export function notifyNew(records: MailRecord[]): void {
 
 // ---- Reading ----
 
+/**
+ * The unread records among the newest READ_WINDOW of the address, read newest first in growing
+ * pages until as many as the chat counts are found: a new mail does not read an old long one.
+ */
+async function unreadAmongNewest(peer: string, wanted: number): Promise<MailRecord[]> {
+  const found: MailRecord[] = [];
+  let read = 0;
+  let size = READ_FIRST;
+  let oldest: MailRecord | undefined;
+  while (read < READ_WINDOW && found.length < wanted) {
+    const ask = Math.min(size, READ_WINDOW - read);
+    const page: MailRecord[] = await db.mailMessages(peer, ask, oldest?.ts, oldest?.id);
+    found.push(...page.filter((r) => r.unread));
+    read += page.length;
+    if (page.length < ask) break;
+    oldest = page[0];
+    size *= 4;
+  }
+  return found;
+}
+
 export async function markMailRead(address: string): Promise<void> {
   const peer = lower(address);
   const chat = mail.chats.get(peer);
   if (!chat || !chat.unread) return;
   const stored = await storedState();
   const uv = int(stored?.uidvalidity);
-  const records = (await db.mailMessages(peer, READ_WINDOW)).filter((r: MailRecord) => r.unread);
+  const records = await unreadAmongNewest(peer, chat.unread);
   const uids = records.filter((r: MailRecord) => r.uid && r.uv === uv).map((r: MailRecord) => r.uid);
   for (const r of records) r.unread = false;
   chat.unread = 0;

@@ -44,7 +44,9 @@ describe('pages', () => {
       const csp = res.headers.get('content-security-policy') || '';
       expect(csp).toContain("script-src 'self'");
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
-      for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'", "connect-src 'self'"]) expect(csp).toContain(part);
+      for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'"]) expect(csp).toContain(part);
+      // The page's own origin, and the OAuth mail transport's two provider hosts only.
+      expect(csp.split('; ').find((d) => d.startsWith('connect-src'))).toBe("connect-src 'self' https://gmail.googleapis.com https://graph.microsoft.com");
       expect(csp).toMatch(/img-src[^;]*blob:[^;]*data:/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }

@@ -3,8 +3,9 @@ import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
-// Video cards load thumbnails from the video service and embed its privacy-mode player. No style
-// comes from markup, and no text ever reaches a script sink: the program builds its page with DOM calls.
+// Video cards load thumbnails from the video service and embed its privacy-mode player; the OAuth
+// mail transport reaches its two providers' REST hosts. No style comes from markup, and no text
+// ever reaches a script sink: the program builds its page with DOM calls.
 export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -12,7 +13,7 @@ export const CSP = [
   "img-src 'self' blob: data: https://i.ytimg.com",
   "media-src 'self' blob: data:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' https://gmail.googleapis.com https://graph.microsoft.com",
   "worker-src 'self' blob:",
   'frame-src https://www.youtube-nocookie.com',
   "object-src 'none'",
@@ -20,7 +21,7 @@ export const CSP = [
   "form-action 'self'",
   "frame-ancestors 'self'",
   "require-trusted-types-for 'script'",
-  // The one policy there is: mail markup reaches only a parser that builds an inert document.
+  // The one policy there is: mail text, without a tag, reaches only a parser that builds an inert document.
   'trusted-types kelvu-inert',
 ].join('; ');
 

@@ -7,7 +7,7 @@ import { freshEngine, signUp, startTestServer, type TestServer } from '../testki
 import { setPage } from '../core/api';
 import { init } from '../core/session';
 import * as db from '../core/db';
-import { connectMail, getMailAttachment, initMail, loadFullMail, mail, markMailRead, sendMail, syncMail, type MailRecord } from '../mail/mail';
+import { connectMail, getMailAttachment, initMail, loadFullMail, mail, markMailRead, retryMail, sendMail, syncMail, type MailRecord } from '../mail/mail';
 import { startShell, type RunningShell } from './shell';
 import { ImapTier, startDovecot, type RunningDovecot } from './mailbox-imap';
 
@@ -110,6 +110,23 @@ describe('the dovecot tier', () => {
     expect(after.map((r) => r.id).sort()).toEqual(before.map((r) => r.id).sort());
     expect(new Set(after.map((r) => r.uv)).size).toBe(1);
     expect(after[0].uv).not.toBe(before[0].uv);
+  });
+
+  it('finds a send whose reply was lost in the mailbox at its retry, and sends it once', async () => {
+    await connectMail(ANNA.email, ANNA.password);
+    await syncMail();
+    const send = tier.send.bind(tier);
+    vi.spyOn(tier, 'send').mockImplementationOnce(async (...args) => {
+      await send(...args);
+      throw new Error('соединение прервано');
+    });
+    await expect(sendMail(BORIS.email, { text: 'только один раз', subject: 'Однажды' })).rejects.toThrow('соединение прервано');
+    const [failed] = (await records()).filter((r) => r.local);
+    expect(failed.status).toBe('failed');
+    await retryMail(failed);
+    expect(failed.status).toBe('sent');
+    expect((await inbox(BORIS)).filter((m) => m.subject === 'Однажды')).toHaveLength(1);
+    expect((await records()).filter((r) => r.msgid === failed.msgid).map((r) => !!r.local)).toEqual([false]);
   });
 
   it('fetches an attachment of a truncated mail through mail/raw', async () => {

@@ -1,0 +1,76 @@
+// The mail pane on conversations that hold one hostile mail, 20,000 links (400 KB), 100,000
+// links (2 MB) or 20 MB of text, beside 39 ordinary ones: the longest main-thread task while the
+// conversation opens, while a new mail arrives into it, and while the long one is shown in full,
+// and while a second mail of 20 MB arrives,
+// against the longest task of the store read and of the sync step of the same work with the page
+// idle, in the same page (bench/node/mailpane/).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startShell } from '../../shell/shell';
+import { MemoryOffice } from '../../shell/mailbox';
+import type { Figure, NodeBenchContext } from '../run';
+
+const ROOT = fileURLToPath(new URL('./mailpane', import.meta.url));
+const ACCOUNT = 'bench@example.org';
+const PASSWORD = 'benchbenchbench1';
+const ORDINARY = 39;
+
+function mail(from: string, subject: string, text: string, at: number): Buffer {
+  return Buffer.from(`From: ${from}\r\nTo: ${ACCOUNT}\r\nSubject: ${subject}\r\nDate: ${new Date(at).toUTCString()}\r\n` +
+    `Message-ID: <${subject.replace(/\W/g, '')}.${at}@example.org>\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Transfer-Encoding: 8bit\r\n\r\n${text}\r\n`);
+}
+
+const links = (n: number) => Array.from({ length: n }, (_, i) => 'https://site.example/p' + i).join(' ');
+
+function bulk(bytes: number): string {
+  const line = 'Строка длинного письма номер N с текстом и ссылкой https://site.example/page и ещё немного слов.\r\n';
+  return line.repeat(Math.ceil(bytes / Buffer.byteLength(line)));
+}
+
+const CASES: Array<{ name: string; peer: string; text: () => string }> = [
+  { name: '20,000 links (400 KB)', peer: 'links20@example.org', text: () => links(20000) },
+  { name: '100,000 links (2 MB)', peer: 'links100@example.org', text: () => links(100000) },
+  { name: '20 MB of text', peer: 'big@example.org', text: () => bulk(20 * 1024 * 1024) },
+];
+
+export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'kelvu-bench-mailpane-'));
+  const www = join(work, 'www');
+  try {
+    await build({
+      configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false,
+      build: { outDir: www, emptyOutDir: true, target: 'es2022' },
+    });
+    const office = new MemoryOffice();
+    office.account(ACCOUNT, PASSWORD);
+    const t0 = Date.now() - 86400000;
+    for (const c of CASES) {
+      office.deliver(ACCOUNT, mail(`Отправитель <${c.peer}>`, 'Длинное', c.text(), t0), ['\\Seen']);
+      for (let i = 0; i < ORDINARY; i++) office.deliver(ACCOUNT, mail(`Отправитель <${c.peer}>`, 'Письмо ' + i, 'Обычное письмо ' + i, t0 + (i + 1) * 60000), ['\\Seen']);
+    }
+    const shell = await startShell({ port: 0, platform: 'windows', staticDir: www, mail: office });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // A new mail for the open conversation, put into the mailbox when the page asks.
+      let n = 0;
+      await page.exposeFunction('__deliver', (peer: string, big = false) =>
+        void office.deliver(ACCOUNT, mail(`Отправитель <${peer}>`, 'Новое ' + ++n, big ? bulk(20 * 1024 * 1024) : 'Новое письмо', Date.now())));
+      await page.goto(shell.url + '/index.html');
+      await page.waitForFunction(() => typeof (window as any).__mailPaneBench === 'function', null, { timeout: 30_000 })
+        .catch(() => { throw new Error('page did not load: ' + (errors.join('; ') || 'no run()')); });
+      return await page.evaluate(([account, password, cases]) => (window as any).__mailPaneBench(account, password, cases), [ACCOUNT, PASSWORD, CASES.map((c) => ({ name: c.name, peer: c.peer }))] as const);
+    } finally {
+      await context.close();
+      await shell.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -12,11 +12,13 @@ const world = vi.hoisted(() => ({
   chat: null as string | null,
   mail: null as string | null,
   locked: false,
+  unlocked: null as null | Promise<void>,
   calls: [] as string[],
 }));
 vi.mock('../services/lock', async (orig) => ({
   ...(await orig<object>()),
   lockShowing: () => world.locked,
+  afterUnlock: () => world.unlocked ?? Promise.resolve(),
 }));
 
 vi.mock('../chat/recording', async (orig) => ({
@@ -450,6 +452,21 @@ describe('opening a chat from a notification', () => {
     chat({ id: 'u:late', peer: 'late' });
     await vi.advanceTimersByTimeAsync(5000);
     await older;
+    expect(world.calls).toEqual(['open g:1']);
+  });
+
+  it('behind the lock waits for the unlock, leaving the windows as they were until then', async () => {
+    let unlock = () => {};
+    world.unlocked = new Promise((go) => { unlock = go; });
+    modal('Один', 'a');
+    const done = pramulaOpenChat('g:1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(document.querySelector('.modal-backdrop')).not.toBeNull();
+    expect(world.calls).toEqual([]);
+    unlock();
+    await done;
+    world.unlocked = null;
+    expect(document.querySelector('.modal-backdrop')).toBeNull();
     expect(world.calls).toEqual(['open g:1']);
   });
 

@@ -13,7 +13,7 @@ import { closePicker } from '../chat/picker';
 import { cancelRoundRecording } from '../chat/recording';
 import { closeViewer } from '../chat/viewers';
 import { closeMail, currentMail } from '../mail/mailview';
-import { lockEnabled, lockShowing } from '../services/lock';
+import { afterUnlock, lockEnabled, lockShowing } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { openChat, renderList } from './chatlist';
 import { closeMenu, closeTopModal } from './kit/ui';
@@ -221,6 +221,8 @@ async function open(chatId: string): Promise<void> {
 export async function pramulaOpenChat(id: string): Promise<void> {
   if (typeof id !== 'string' || !id) return;
   const seq = ++notificationNavigation;
+  await afterUnlock();
+  if (seq !== notificationNavigation) return;
   closeMenu();
   closePicker();
   closeViewer();

@@ -395,6 +395,16 @@ function unlock(): void {
   s.root.remove();
   document.body.classList.remove('app-locked');
   if (s.focus?.isConnected) s.focus.focus({ preventScroll: true });
+  for (const go of unlockWaiters.splice(0)) go();
+}
+
+// What was asked of the screen while the lock showed (a notification's chat) waits for the unlock:
+// behind the lock the main screen is out of the page and must stay as it was.
+const unlockWaiters: Array<() => void> = [];
+
+/** Resolves at once when no lock screen shows, else once the user unlocked. */
+export function afterUnlock(): Promise<void> {
+  return showing ? new Promise((go) => unlockWaiters.push(go)) : Promise.resolve();
 }
 
 function cardContent(s: Screen, bio: boolean): Node[] {

@@ -3,14 +3,14 @@
 // box that the bubbles draw (silent and looping while on screen, with sound after a tap). A
 // recording belongs to the conversation and chat where it began: its note goes to that chat, and
 // its ending redraws the composer only while that conversation still holds this recorder.
-import { getFile, sendFile, state } from '../core/core';
+import { sendFile, state } from '../core/core';
 import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
 import { failureText, icon, iconBtn, toast } from '../app/ui';
 import { RoundRecorder, VoiceRecorder } from '../media/media';
 import type { RoundRecording, VoiceRecording } from '../media/media';
 import { renderComposer } from './composer';
-import { ring, safeImage } from './media';
+import { fileUrl, ring, safeImage } from './media';
 import { view } from './pane';
 import type { ChatViewState } from './pane';
 import { WAVE_BARS, pause as pauseVoice, waveEl, waveHeight } from './voice';
@@ -308,12 +308,9 @@ export function renderRound(m: MessageRecord): HTMLElement {
   let onScreen = false;
 
   const load = (): Promise<void> => {
-    loading ??= getFile(m).then((blob) => {
-      const owner = view;
-      if (!owner) return;
-      const url = URL.createObjectURL(blob);
-      owner.urls.push(url);
-      video.src = url;
+    const owner = view;
+    loading ??= (owner ? fileUrl(owner, m, false) : Promise.resolve(undefined)).then((url) => {
+      if (url) video.src = url;
     }, () => {});
     return loading;
   };

@@ -3,6 +3,7 @@
 // both stacks are bounded by pixel count. The geometry is kept apart from the window so that it
 // can be checked on its own.
 import { h } from '../core/util';
+import { readPictureSize, withinBudget } from '../core/probe';
 import { icon, modal } from '../app/ui';
 
 export const MAX_SIDE = 2560;
@@ -21,6 +22,7 @@ const GRID = 'rgba(255, 255, 255, 0.6)';
 
 export const UNDECODABLE = 'Не удалось открыть фото';
 export const UNSAVED = 'Не удалось сохранить фото';
+export const TOO_LARGE = 'Фото слишком большое для редактора';
 
 export const BRUSH_COLORS: ReadonlyArray<readonly [color: string, name: string]> = [
   ['#ff3b30', 'Красный'], ['#ff9500', 'Оранжевый'], ['#ffcc00', 'Жёлтый'], ['#34c759', 'Зелёный'],
@@ -116,8 +118,12 @@ export function extensionOf(type: string): string {
   return type === 'image/jpeg' ? '.jpg' : type === 'image/webp' ? '.webp' : '.png';
 }
 
-function decodeImage(file: Blob): Promise<HTMLImageElement> {
-  const url = URL.createObjectURL(file);
+/** Decodes only a measured raster within the pixel budget, through an address of its measured type. */
+async function decodeImage(file: Blob): Promise<HTMLImageElement> {
+  const size = await readPictureSize(file).catch(() => null);
+  if (!size) throw new Error(UNDECODABLE);
+  if (!withinBudget(size)) throw new Error(TOO_LARGE);
+  const url = URL.createObjectURL(file.slice(0, file.size, size.type));
   return new Promise<HTMLImageElement>((resolve, reject) => {
     const img = new Image();
     img.onload = () => (img.naturalWidth > 0 && img.naturalHeight > 0 ? resolve(img) : reject(new Error(UNDECODABLE)));

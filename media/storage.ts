@@ -3,6 +3,7 @@
 // Every name and path comes from the shell and goes back to it only as an encoded query value.
 import { ApiError, fetchBlob, local } from '../core/api';
 import { fmtSize, h } from '../core/util';
+import { decodable } from '../core/probe';
 import { failureText, icon, modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { audioCover, audioType, rememberAudioCover, resizeAudioCover } from './audio-cover';
@@ -84,8 +85,13 @@ export function storageThumbs(root: Element): StorageThumbs {
   const paths = new Map<Element, string>();
   const urls: string[] = [];
   const load = (img: HTMLImageElement, path: string) => {
-    readThumb(path).then(
+    // The shell's bytes are measured like any file: a raster within the pixel budget, or nothing.
+    readThumb(path).then(decodable).then(
       (blob) => {
+        if (!blob) {
+          img.hidden = true;
+          return;
+        }
         if (!img.isConnected) return;
         const url = URL.createObjectURL(blob);
         urls.push(url);

@@ -557,6 +557,37 @@ describe('probing in the browser', () => {
     expect(Number.isInteger(result.dur)).toBe(true);
   });
 
+  it('leaves no capture or audio-destination track live once a light copy is made', async () => {
+    const a = await user('anna');
+    const result = await a.page.evaluate(async () => {
+      const p = window.mediaProbe;
+      localStorage.setItem('kelvu-lite-min', '1');
+      const clip = await p.recordVideo(1280, 720, 3600);
+      const tracks: MediaStreamTrack[] = [];
+      const capture = HTMLCanvasElement.prototype.captureStream;
+      HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, fps?: number) {
+        const s = capture.call(this, fps);
+        tracks.push(...s.getTracks());
+        return s;
+      };
+      const destination = AudioContext.prototype.createMediaStreamDestination;
+      AudioContext.prototype.createMediaStreamDestination = function (this: AudioContext) {
+        const d = destination.call(this);
+        tracks.push(...d.stream.getTracks());
+        return d;
+      };
+      try {
+        const copy = await p.lite.makeLite(clip, { dur: 3.6 });
+        return { made: tracks.length, live: tracks.filter((t) => t.readyState === 'live').length, copy: !!copy };
+      } finally {
+        HTMLCanvasElement.prototype.captureStream = capture;
+        AudioContext.prototype.createMediaStreamDestination = destination;
+      }
+    });
+    expect(result.made).toBeGreaterThanOrEqual(2);
+    expect(result.live).toBe(0);
+  });
+
   it('turns an embedded cover into a JPEG thumbnail of at most 256 px', async () => {
     const a = await user('anna');
     const result = await a.page.evaluate(async () => {

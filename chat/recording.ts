@@ -28,6 +28,7 @@ const PREVIEW_GAP_PX = 40;
 const SCROLL_AFTER_MS = 260;
 const TOO_SHORT_VOICE = 'Слишком короткое голосовое';
 const TOO_SHORT_ROUND = 'Слишком короткое видеосообщение';
+const MIC_ENDED = 'Микрофон отключился — запись остановлена';
 
 /** The file name of a voice note by its type. */
 export function voiceName(type: string): string {
@@ -113,7 +114,14 @@ export function startRecording(): void {
     if (elapsed > VOICE_MAX_S) void finish();
   };
 
-  rec.start(onLevel).then(() => {
+  // A microphone that goes away mid-note ends the note as the send button would: nothing recorded is lost.
+  const onEnd = () => {
+    if (finishing || cancelled) return;
+    toast(MIC_ENDED);
+    void finish();
+  };
+
+  rec.start(onLevel, onEnd).then(() => {
     if (view !== v || v.recorder !== rec || rec.cancelled) {
       // The pane closed while the microphone prompt was open: nothing may keep the microphone.
       rec.cancel();

@@ -267,9 +267,11 @@ function release(): void {
   audioUrl = '';
 }
 
+/** A download's own text (ours, in Russian); anything the platform says goes to the log instead. */
 function failureText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : PLAY_FAILED;
+  if (e instanceof ApiError && e.message) return e.message;
+  console.warn('voice note not played', e);
+  return PLAY_FAILED;
 }
 
 /** Plays, pauses or switches to the note `m`; `at` is a fraction of its length to start at or jump to. */

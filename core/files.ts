@@ -420,7 +420,14 @@ async function download(record: FileSource, file: FileMeta | LiteCopy, key: stri
       release();
     }
     noteSpeed(data.length, Date.now() - started);
-    const plain = await decryptFile(data, file.key ?? '', file.iv ?? '');
+    let plain: Uint8Array;
+    try {
+      plain = await decryptFile(data, file.key ?? '', file.iv ?? '');
+    } catch (e) {
+      // Wrong key, nonce or bytes: the platform's words go to the log, the user gets ours.
+      console.warn('file not decrypted', key, e);
+      throw new ApiError(400, 'файл повреждён');
+    }
     const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type });
     if (isCurrent(gen)) await cache(key, blob);
     return blob;

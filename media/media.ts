@@ -443,7 +443,7 @@ export class RoundRecorder {
       // own words go to the log, the user gets ours.
       this.release();
       console.warn('round recorder did not start', e);
-      throw new Error(NO_ROUND_START);
+      throw new Error(NO_ROUND_START, { cause: e });
     }
   }
 
@@ -548,7 +548,7 @@ export class RoundRecorder {
       } catch (e) {
         this.release();
         console.warn('round recorder did not stop', e);
-        reject(new Error(NO_ROUND_STOP));
+        reject(new Error(NO_ROUND_STOP, { cause: e }));
       }
     });
   }

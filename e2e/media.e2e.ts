@@ -115,6 +115,57 @@ describe('photos in the history', () => {
     expectCleanLog(a.page);
   });
 
+  it('never decodes a peer\'s photo whose header tells of 20,000 × 20,000 pixels: the thumbnail stays and the viewer offers the download', async () => {
+    const { a, b, chat } = await pair();
+    const thumb = await posterOf(b);
+    await a.page.evaluate(() => { (window as any).__objectTypes.length = 0; });
+    // A few kilobytes that claim 640 × 480 in the message and 20,000 × 20,000 in their own header.
+    const mid = await b.page.evaluate(async ({ chat, thumb }) => {
+      const head = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
+      const file = new File([head, new Uint8Array(5000)], 'huge.png', { type: 'image/png' });
+      return (await window.chatview.core.sendFile(chat, file, { kind: 'image', thumb, w: 640, h: 480 })).mid;
+    }, { chat, thumb });
+    await uploaded(b, mid);
+    await arrived(a, mid);
+    await expect.poll(() => a.gets.length, POLL).toBe(1);
+    await sleep(500);
+    expect(await row(a, mid).locator('.photo-img').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+
+    await row(a, mid).locator('.photo-box').click();
+    const notice = a.page.locator('.photo-viewer .photo-too-large');
+    await expect.poll(() => notice.isVisible(), POLL).toBe(true);
+    expect(await notice.innerText()).toContain('слишком большое');
+    expect(await a.page.locator('.photo-viewer .viewer-img').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    const download = a.page.waitForEvent('download');
+    await notice.getByRole('button', { name: 'Скачать' }).click();
+    expect((await download).suggestedFilename()).toBe('huge.png');
+    // The bytes reached the page only as an opaque download, never as a picture.
+    expect(await a.page.evaluate(() => (window as any).__objectTypes)).toEqual(['application/octet-stream']);
+    expectCleanLog(a.page);
+  });
+
+  it('makes one address per photo of an own album while the chat is open, however often its row is drawn', async () => {
+    const { a, b } = await pair();
+    const mid = await a.page.evaluate(async (to) => {
+      const p = window.mediaProbe;
+      const files = [await p.plain(320, 240, 'image/png', 10), await p.plain(320, 240, 'image/png', 120)].map((blob, i) => new File([blob], i + '.png', { type: 'image/png' }));
+      return (await window.chatview.core.sendAlbum(to, files)).mid;
+    }, 'u:' + b.id);
+    await uploaded(a, mid);
+    const count = () => a.page.evaluate(() => ((window as any).__objectTypes as string[]).filter((t) => t === 'image/png').length);
+    await expect.poll(() => row(a, mid).locator('img[src^="blob:"]').count(), POLL).toBe(2);
+    await sleep(500);
+    const settled = await count();
+    // Each reaction from the peer draws the row again.
+    for (const emoji of ['👍', '🔥', '👍']) {
+      await b.page.evaluate(async ({ id, emoji }) => window.chatview.core.react((await window.db.get('messages', id))!, emoji), { id: mid, emoji });
+      await sleep(600);
+    }
+    await expect.poll(() => row(a, mid).locator('.reactions').count(), POLL).toBe(1);
+    expect(await row(a, mid).locator('img[src^="blob:"]').count()).toBe(2);
+    expect(await count()).toBe(settled);
+  });
+
   it('keeps a cancelled download cancelled across a redraw caused by a reaction, until the viewer asks again', async () => {
     const { a, b, chat } = await pair();
     await postJson(stack.server.url + '/test/throttle', { bytesPerSecond: 150_000 });

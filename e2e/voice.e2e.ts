@@ -427,11 +427,13 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       for (const theme of ['light', 'dark'] as const) {
         const { a, b } = await pair(width, theme);
         const voiceMid = await sendNote(b, a, 2600);
+        // An own note beside the peer's: the bars on both bubbles.
+        await sendNote(a, b, 1800);
         await b.page.evaluate((m) => localStorage.setItem('kelvu-recmode', m), 'round');
         await recordRow(b, 'round');
         await sleep(1500);
         await b.page.getByRole('button', { name: 'Отправить видеосообщение' }).click();
-        await expect.poll(() => notes(a, b).then((n) => n.length), POLL).toBe(2);
+        await expect.poll(() => notes(a, b).then((n) => n.length), POLL).toBe(3);
         await a.page.evaluate(async ({ chat, from }) => {
           const at = Date.now();
           await window.db.addMany('messages', Array.from({ length: 25 }, (_, i) => ({ mid: 'fill' + i, chat, from, ts: at + i, kind: 'text', text: 'Сообщение ' + i })));

@@ -267,9 +267,13 @@ function release(): void {
   audioUrl = '';
 }
 
-/** A download's own text (ours, in Russian); anything the platform says goes to the log instead. */
+/**
+ * The program's own failure text (a download's, in Russian); what the platform says (a player that
+ * refuses the bytes throws its own English words) goes to the log instead.
+ */
 function failureText(e: unknown): string {
-  if (e instanceof ApiError && e.message) return e.message;
+  const ours = e instanceof Error && !(e instanceof DOMException) && e.message;
+  if (ours) return ours;
   console.warn('voice note not played', e);
   return PLAY_FAILED;
 }

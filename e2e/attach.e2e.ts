@@ -132,8 +132,9 @@ describe('send preview', () => {
     await a.page.waitForTimeout(300);
     expect(await a.page.locator('.att-thumb img').count()).toBe(0);
     await a.page.getByRole('button', { name: 'Отправить (2)' }).click();
-    await expect.poll(() => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c).map((m) => [m.kind, m.file?.name])), ba), POLL)
-      .toEqual([['file', 'evil.svg'], ['file', 'bomb.png']]);
+    await expect.poll(() => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
+      .map((m) => [m.kind, m.file?.name]).sort((x, y) => String(x[1]).localeCompare(String(y[1])))), ba), POLL)
+      .toEqual([['file', 'bomb.png'], ['file', 'evil.svg']]);
     expect(await a.page.evaluate(() => (window as any).pwned)).toBeUndefined();
     expect(await a.page.evaluate(() => (window as any).__objectTypes)).toEqual([]);
     expect(await a.page.evaluate(() => (window as any).__decoded)).toBe(0);

@@ -703,6 +703,21 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await sleep(300);
         await a.page.screenshot({ path: join(dir, `media-${theme}-${width}-top.png`) });
       }
+      // A photo above the pixel budget: its thumbnail with the download notice.
+      const thumb = await posterOf(b);
+      const huge = await b.page.evaluate(async ({ chat, thumb }) => {
+        const head = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
+        return (await window.chatview.core.sendFile(chat, new File([head], 'огромное.png', { type: 'image/png' }), { kind: 'image', thumb, w: 640, h: 480 })).mid;
+      }, { chat, thumb });
+      await arrived(a, huge);
+      await row(a, huge).locator('.photo-box').click();
+      await expect.poll(() => a.page.locator('.photo-too-large').isVisible(), POLL).toBe(true);
+      for (const theme of ['light', 'dark']) {
+        await a.page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+        await sleep(300);
+        await a.page.screenshot({ path: join(dir, `viewer-too-large-${theme}-${width}.png`) });
+      }
+      await a.page.keyboard.press('Escape');
       await row(a, albumMid).locator('.album-cell').nth(1).click();
       await sleep(800);
       await a.page.screenshot({ path: join(dir, `viewer-album-${width}.png`) });

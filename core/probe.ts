@@ -3,6 +3,7 @@
 // through a few large windows. A file names its own size and type; a few hundred bytes of it can
 // claim a picture that takes gigabytes once decoded, and a few hundred kilobytes can hold tens of
 // thousands of empty records. Both are measured here with fixed work, whatever the file says.
+// Layer 1, records and storage: above util alone.
 import { unb64 } from './util';
 
 /** The largest picture the page decodes: 50 megapixels, about 200 MB once decoded. */

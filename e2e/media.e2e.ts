@@ -639,6 +639,23 @@ describe('probing in the browser', () => {
     expect(result.live).toBe(0);
   });
 
+  it('makes no poster of a video whose picture is above the pixel budget', async () => {
+    const a = await user('anna');
+    const poster = await a.page.evaluate(async () => {
+      const clip = await window.mediaProbe.recordVideo(320, 240, 600);
+      // The player reports what the file claims: 10,000 × 10,000.
+      const proto = HTMLVideoElement.prototype;
+      const sides = ['videoWidth', 'videoHeight'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)!] as const);
+      for (const [k] of sides) Object.defineProperty(proto, k, { configurable: true, get: () => 10000 });
+      try {
+        return await window.mediaProbe.attachments.videoThumb(clip);
+      } finally {
+        for (const [k, d] of sides) Object.defineProperty(proto, k, d);
+      }
+    });
+    expect(poster).toBeNull();
+  });
+
   it('turns an embedded cover into a JPEG thumbnail of at most 256 px', async () => {
     const a = await user('anna');
     const result = await a.page.evaluate(async () => {

@@ -5,7 +5,7 @@
 import type { MediaThumb } from '../core/core';
 import type { ApiError } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { Windows, decodable } from '../core/probe';
+import { PIXEL_BUDGET, Windows, decodable } from '../core/probe';
 import { failureText, icon, iconBtn, modal, toast } from '../app/ui';
 import { dismissInput } from '../chat/picker';
 import { audioType } from './audio-cover';
@@ -118,7 +118,7 @@ function probePoster(file: Blob): Promise<MediaThumb | null> {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      video.onloadeddata = video.onseeked = video.onerror = null;
+      video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
       video.removeAttribute('src');
       video.load();
       URL.revokeObjectURL(url);
@@ -129,6 +129,10 @@ function probePoster(file: Blob): Promise<MediaThumb | null> {
     video.preload = 'auto';
     video.playsInline = true;
     video.onerror = () => finish(null);
+    // A poster is made without a tap: a picture above the pixel budget is not decoded for one.
+    video.onloadedmetadata = () => {
+      if (video.videoWidth * video.videoHeight > PIXEL_BUDGET) finish(null);
+    };
     video.onloadeddata = () => {
       // A duration of 0 or none counts as 1 s; an endless one gives 0.5 s.
       const d = video.duration > 0 ? video.duration : 1;

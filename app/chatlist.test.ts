@@ -5,6 +5,7 @@ import * as db from '../core/db';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/chats';
 import { closeMenu } from './kit/ui';
+import { pictureData } from '../testkit/pictures';
 import { bindList, chatChanged, chatMenu, listedChats, renderList } from './chatlist';
 import { previewText } from '../chat/chatrows';
 
@@ -117,7 +118,7 @@ describe('rows', () => {
   });
 
   it('shows a thumbnail only for an inline picture, and never with a draft', () => {
-    const pic = 'data:image/jpeg;base64,AAAA';
+    const pic = pictureData('jpeg');
     chats(
       { id: 'u:a', type: 'direct', peer: 'a', last: 'Фото', lastThumb: pic, lastTs: T },
       { id: 'u:b', type: 'direct', peer: 'b', last: 'Фото', lastThumb: 'https://tracker.example/pixel.gif', lastTs: T - 1 },
@@ -130,9 +131,9 @@ describe('rows', () => {
   });
 
   it.each([
-    ['data:image/png;base64,AAAA', true],
-    ['data:image/webp;base64,AAAA', true],
-    ['data:image/gif;base64,AAAA', true],
+    [pictureData('png'), true],
+    [pictureData('webp'), true],
+    [pictureData('gif'), true],
     ['data:image/svg+xml;base64,PHN2Zz4=', false],
     ['data:image/svg+xml,<svg onload=alert(1)>', false],
     ['data:image/jpeg,AAAA', false],

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../core/core';
+import { pictureData } from '../testkit/pictures';
 
 const engine = vi.hoisted(() => ({ retry: vi.fn() }));
 vi.mock('../core/core', async (orig) => ({ ...(await orig<typeof import('../core/core')>()), retry: engine.retry }));
@@ -288,14 +289,14 @@ describe('reply quote', () => {
   });
 
   it('shows the thumbnail of a quoted photo from the window and drops its picture emoji', () => {
-    setView({ chatId: 'u:bob', msgs: [msg({ mid: 'q', kind: 'image', file: { thumb: 'data:image/jpeg;base64,AA' } })] } as never);
+    setView({ chatId: 'u:bob', msgs: [msg({ mid: 'q', kind: 'image', file: { thumb: pictureData('jpeg') } })] } as never);
     const q = renderQuote({ mid: 'q', from: 'bob', kind: 'image', text: '📷\uFE0F  Фото' });
-    expect(q.querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AA');
+    expect(q.querySelector('img')!.getAttribute('src')).toBe(pictureData('jpeg'));
     expect(q.querySelector('.quote-text')!.textContent).toBe('Фото');
   });
 
   it.each([
-    ['data:image/webp;base64,AA', true],
+    [pictureData('webp'), true],
     ['data:image/svg+xml;base64,PHN2Zz4=', false],
     ['https://tracker.example/p.gif', false],
   ])('takes the quoted thumbnail %s only as a raster picture: %s', (thumb, shown) => {
@@ -305,7 +306,7 @@ describe('reply quote', () => {
   });
 
   it('reads a quoted photo outside the window from the store', async () => {
-    await db.put('messages', msg({ mid: 'stored', kind: 'album', files: [{ thumb: 'data:image/png;base64,BB' }] }));
+    await db.put('messages', msg({ mid: 'stored', kind: 'album', files: [{ thumb: pictureData('png') }] }));
     const q = renderQuote({ mid: 'stored', from: 'bob', kind: 'album', text: '🖼 Альбом' });
     await vi.waitFor(() => expect(q.querySelector('img')).not.toBeNull());
     expect(q.querySelector('.quote-text')!.textContent).toBe('Альбом');

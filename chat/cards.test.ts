@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../core/core';
+import { pictureData } from '../testkit/pictures';
 
 const engine = vi.hoisted(() => ({ vote: vi.fn(), react: vi.fn() }));
 vi.mock('../core/core', async (orig) => ({ ...(await orig<typeof import('../core/core')>()), vote: engine.vote, react: engine.react }));
@@ -58,11 +59,14 @@ describe('renderLink', () => {
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.link-cover')!.textContent).toBe('E');
 
-    const plain = renderLink({ url: 'http://example.org/', title: '', site: 'Сайт', desc: '', img: 'data:image/png;base64,AAAA' })!;
+    const plain = renderLink({ url: 'http://example.org/', title: '', site: 'Сайт', desc: '', img: pictureData('png') })!;
     expect(plain.querySelector('.link-title')!.textContent).toBe('example.org');
     expect(plain.querySelector('.link-site')!.textContent).toBe('Сайт');
     expect(plain.querySelector('.link-desc')).toBeNull();
-    expect(plain.querySelector('.link-cover img')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(plain.querySelector('.link-cover img')!.getAttribute('src')).toBe(pictureData('png'));
+    // A card picture whose header tells of 20,000 x 20,000 pixels is never decoded: the letter stands in.
+    const bomb = renderLink({ url: 'http://example.org/', title: 'Бомба', site: '', desc: '', img: pictureData('png', 20000, 20000) })!;
+    expect(bomb.querySelector('img')).toBeNull();
   });
 
   it('draws a video card with the service thumbnail, loaded lazily without referrer', () => {
@@ -85,14 +89,14 @@ describe('renderLink', () => {
 });
 
 describe('renderAlbum', () => {
-  const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i}.jpg`, thumb: `data:image/jpeg;base64,${i}` }));
+  const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i}.jpg`, thumb: pictureData('jpeg', 100 + i, 100) }));
 
   it.each([[1, 1, ''], [2, 2, ''], [3, 3, ''], [4, 4, ''], [7, 4, '+3']])('lays out %i pictures in %i cells', (n, cells, more) => {
     const grid = renderAlbum(msg({ kind: 'album', files: pics(n) }));
     expect(grid.classList.contains('n' + cells)).toBe(true);
     expect(grid.querySelectorAll('.album-cell')).toHaveLength(cells);
     expect(grid.querySelector('.album-more')?.textContent ?? '').toBe(more);
-    expect(grid.querySelectorAll('.album-cell')[cells - 1].querySelector('img')!.getAttribute('src')).toBe(`data:image/jpeg;base64,${cells - 1}`);
+    expect(grid.querySelectorAll('.album-cell')[cells - 1].querySelector('img')!.getAttribute('src')).toBe(pictureData('jpeg', 100 + cells - 1, 100));
   });
 
   it('opens the viewer at the clicked picture, and the click goes no further', () => {

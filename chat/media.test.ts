@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../core/core';
 import type { ChatViewState } from './pane';
+import { pictureBytes, pictureData } from '../testkit/pictures';
 
 const files = vi.hoisted(() => ({ getFile: vi.fn(), cancelFile: vi.fn(), fileLoading: vi.fn() }));
 vi.mock('../core/core', async (orig) => ({ ...(await orig<typeof import('../core/core')>()), ...files }));
@@ -13,7 +14,7 @@ const { local } = await import('../core/api');
 const media = await import('./media');
 const { setView } = await import('./pane');
 
-const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const JPEG = pictureData('jpeg');
 const msg = (file: Record<string, unknown>, fields: Partial<MessageRecord> = {}): MessageRecord =>
   ({ mid: 'm1', chat: 'u:bob', from: 'bob', ts: 1, kind: 'file', file: { name: 'a.bin', mime: 'application/octet-stream', ...file }, ...fields }) as MessageRecord;
 
@@ -86,20 +87,32 @@ describe('the automatic photo download', () => {
     expect(files.getFile).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the photo only while its conversation is open and its picture in the page', async () => {
-    const blob = new Blob(['x'], { type: 'image/png' });
-    files.getFile.mockResolvedValue(blob);
+  it('shows the photo only while its conversation is open, and reuses its address when the row is drawn again', async () => {
+    files.getFile.mockResolvedValue(new Blob([pictureBytes('png', 640, 480)], { type: 'image/png' }));
     const m = msg({ id: 'blob1', size: 1000, mime: 'image/png', thumb: JPEG }, { kind: 'image' });
     const row = place(m, media.renderImage(m));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(row.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/);
+    await vi.waitFor(() => expect(row.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/));
+    const again = media.renderImage(m);
+    expect(again.querySelector('img')!.getAttribute('src')).toBe(row.querySelector('img')!.getAttribute('src'));
     expect(view.urls).toHaveLength(1);
-    const stale = media.renderImage(m);
+    expect(files.getFile).toHaveBeenCalledTimes(1);
+    const other = msg({ id: 'blob2', size: 1000, mime: 'image/png', thumb: JPEG }, { mid: 'm2', kind: 'image' });
+    const stale = media.renderImage(other);
     setView({ ...view, urls: [] });
-    await Promise.resolve();
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 20));
     expect(stale.querySelector('img')!.getAttribute('src')).toBe(JPEG);
+  });
+
+  it('keeps the thumbnail of a photo whose header tells of more pixels than the page decodes', async () => {
+    files.getFile.mockResolvedValue(new Blob([pictureBytes('png', 20000, 20000)], { type: 'image/png' }));
+    const m = msg({ id: 'blob1', size: 1000, mime: 'image/png', thumb: JPEG, w: 640, h: 480 }, { kind: 'image' });
+    const row = place(m, media.renderImage(m));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(row.querySelector('img')!.getAttribute('src')).toBe(JPEG);
+    expect(view.urls).toEqual([]);
+    // Drawn again, it is neither fetched nor measured a second time.
+    place(m, media.renderImage(m));
+    expect(files.getFile).toHaveBeenCalledTimes(1);
   });
 
   it('a cancel press that finds no running download changes nothing', () => {
@@ -175,9 +188,10 @@ describe('progress and light-copy listeners', () => {
 describe('file boxes', () => {
   it.each([
     ['an audio file with a JPEG cover', { name: 'song.mp3', mime: 'audio/mpeg', thumb: JPEG }, true],
-    ['an audio file by its name with a PNG cover', { name: 'song.flac', mime: '', thumb: 'data:image/png;base64,iVBO' }, true],
-    ['an audio file with a GIF thumbnail', { name: 'song.mp3', mime: 'audio/mpeg', thumb: 'data:image/gif;base64,R0lG' }, false],
+    ['an audio file by its name with a PNG cover', { name: 'song.flac', mime: '', thumb: pictureData('png') }, true],
+    ['an audio file with a GIF thumbnail', { name: 'song.mp3', mime: 'audio/mpeg', thumb: pictureData('gif') }, false],
     ['a document with a picture', { name: 'a.pdf', mime: 'application/pdf', thumb: JPEG }, false],
+    ['an audio file whose cover claims 20,000 x 20,000 pixels', { name: 'song.mp3', mime: 'audio/mpeg', thumb: pictureData('png', 20000, 20000) }, false],
   ])('%s shows a cover: %s', (_name, file, cover) => {
     const box = media.renderFile(msg(file));
     expect([!!box.querySelector('.file-cover'), !!box.querySelector('.file-icon')]).toEqual([cover, !cover]);

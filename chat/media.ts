@@ -7,11 +7,13 @@ import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/co
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
 import { dismissInput, failureText, icon, toast } from '../app/kit/ui';
+import { decodable, decodableData } from '../core/probe';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
 import { view } from './pane';
 import { openType } from './filetypes';
+import type { ChatViewState } from './pane';
 import { current, duration, nextSpeed, onChange, paintWave, playing, position, seekable, speedLabel, toggle, waveEl, waveOf } from './voice';
 
 const PHOTO = { w: 300, h: 200, minW: 80, minH: 60 };
@@ -34,9 +36,54 @@ const COVER = /^data:image\/(jpeg|png|webp);base64,/i;
 /** Message ids whose light copy this device is preparing; outlives conversation changes. */
 export const liteBusy = new Set<string>();
 
-/** A picture address from a record only when it is an inline picture, never a remote one. */
+/**
+ * A picture address from a record only when it is an inline raster picture whose header tells of
+ * no more pixels than the page may decode; never a remote one.
+ */
 export function safeImage(src: unknown): string {
-  return typeof src === 'string' && /^data:image\/(jpeg|png|webp|gif);base64,/i.test(src) ? src : '';
+  return typeof src === 'string' && /^data:image\/(jpeg|png|webp|gif);base64,/i.test(src) && decodableData(src) ? src : '';
+}
+
+// ---------------------------------------------------------------- addresses
+
+/**
+ * Object addresses of the files shown in a conversation, one per file key (empty text for a photo
+ * refused by its pixel size), so that redrawing a row reuses the address; released with the
+ * conversation through its `urls`.
+ */
+const shown = new WeakMap<ChatViewState, Map<string, string>>();
+
+function addresses(owner: ChatViewState): Map<string, string> {
+  let urls = shown.get(owner);
+  if (!urls) shown.set(owner, (urls = new Map()));
+  return urls;
+}
+
+/** The address already made in this conversation for the record's file, if any. */
+export function shownUrl(owner: ChatViewState, source: FileSource): string | undefined {
+  return shown.get(owner)?.get(fileKey(source));
+}
+
+/**
+ * The address of a record's file in the conversation, made once per file key; a photo only when
+ * its bytes are a raster within the pixel budget (else empty text: it is never decoded here).
+ * None once the conversation has closed.
+ */
+export async function fileUrl(owner: ChatViewState, source: FileSource, photo: boolean): Promise<string | undefined> {
+  const key = fileKey(source);
+  const known = shownUrl(owner, source);
+  if (known !== undefined) return known;
+  const blob = await getFile(source);
+  const picture = photo ? await decodable(blob) : blob;
+  if (view !== owner) return undefined;
+  const urls = addresses(owner);
+  let url = urls.get(key);
+  if (url === undefined) {
+    url = picture ? URL.createObjectURL(picture) : '';
+    urls.set(key, url);
+    if (url) owner.urls.push(url);
+  }
+  return url;
 }
 
 function boxSize(file: { w?: number; h?: number } | undefined, d: typeof PHOTO): { w: number; h: number } {
@@ -138,12 +185,15 @@ export function attachPhotoDownload(tile: HTMLElement, img: HTMLImageElement, so
   const small = typeof size === 'number' && size < AUTO_PHOTO;
   const notUploaded = file.id === undefined || file.id === null || file.id === '';
   if (!owner || !(small || notUploaded) || owner.cancelledPhotos.has(fileKey(source))) return;
-  getFile(source).then(
-    (blob) => {
-      if (view !== owner || !img.isConnected) return;
-      const url = URL.createObjectURL(blob);
-      owner.urls.push(url);
-      img.src = url;
+  const known = shownUrl(owner, source);
+  if (known !== undefined) {
+    if (known) img.src = known;
+    return;
+  }
+  fileUrl(owner, source, true).then(
+    // A photo above the pixel budget keeps its thumbnail; the viewer offers it as a download.
+    (url) => {
+      if (url && view === owner && img.isConnected) img.src = url;
     },
     // A failed or cancelled download leaves the thumbnail.
     () => {},
@@ -181,7 +231,8 @@ export function renderVideo(m: MessageRecord, open?: () => void): HTMLElement {
     file?.lite?.id ? h('span', { class: 'video-badge', title: LITE_READY }, liteLabel(file.lite)) : null,
     liteBusy.has(m.mid) ? busyBadge() : null,
   );
-  if (!thumb && file && size < AUTO_POSTER) {
+  // Only a claimed size is fetched without a tap: the download stops where the claim ends.
+  if (!thumb && file && typeof file.size === 'number' && size < AUTO_POSTER) {
     // The poster lives with the file object only; it is never written into the message.
     getFile(m)
       .then((blob) => videoThumb(blob))
@@ -210,7 +261,7 @@ export function renderFile(m: MessageRecord): HTMLElement {
   // Direction controls would let "отчёт\u202efdp.exe" pass for a PDF.
   const name = withoutBidi(m.file?.name || 'файл');
   const thumb = typeof m.file?.thumb === 'string' ? m.file.thumb : '';
-  const cover = audioType({ type: m.file?.mime, name: m.file?.name }) && COVER.test(thumb);
+  const cover = audioType({ type: m.file?.mime, name: m.file?.name }) && COVER.test(thumb) && !!safeImage(thumb);
   return h(
     'div',
     { class: 'file-box', onclick: (e: Event) => { e.stopPropagation(); saveFile(m, true); } },

@@ -3,13 +3,13 @@
 // box that the bubbles draw (silent and looping while on screen, with sound after a tap). A
 // recording belongs to the conversation and chat where it began: its note goes to that chat, and
 // its ending redraws the composer only while that conversation still holds this recorder.
-import { getFile, sendFile, state } from '../core/core';
+import { sendFile, state } from '../core/core';
 import type { MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
 import { failureText, icon, iconBtn, toast } from '../app/kit/ui';
 import { RoundRecorder, VoiceRecorder } from '../media/media';
 import type { RoundRecording, VoiceRecording } from '../media/media';
-import { ring, safeImage } from './media';
+import { fileUrl, ring, safeImage } from './media';
 import { view } from './pane';
 import type { ChatViewState } from './pane';
 import { WAVE_BARS, pause as pauseVoice, waveEl, waveHeight } from './voice';
@@ -27,6 +27,7 @@ const PREVIEW_GAP_PX = 40;
 const SCROLL_AFTER_MS = 260;
 const TOO_SHORT_VOICE = 'Слишком короткое голосовое';
 const TOO_SHORT_ROUND = 'Слишком короткое видеосообщение';
+const MIC_ENDED = 'Микрофон отключился — запись остановлена';
 
 /** The file name of a voice note by its type. */
 export function voiceName(type: string): string {
@@ -112,7 +113,14 @@ export function startRecording(redraw: () => void): void {
     if (elapsed > VOICE_MAX_S) void finish();
   };
 
-  rec.start(onLevel).then(() => {
+  // A microphone that goes away mid-note ends the note as the send button would: nothing recorded is lost.
+  const onEnd = () => {
+    if (finishing || cancelled) return;
+    toast(MIC_ENDED);
+    void finish();
+  };
+
+  rec.start(onLevel, onEnd).then(() => {
     if (view !== v || v.recorder !== rec || rec.cancelled) {
       // The pane closed while the microphone prompt was open: nothing may keep the microphone.
       rec.cancel();
@@ -307,12 +315,9 @@ export function renderRound(m: MessageRecord): HTMLElement {
   let onScreen = false;
 
   const load = (): Promise<void> => {
-    loading ??= getFile(m).then((blob) => {
-      const owner = view;
-      if (!owner) return;
-      const url = URL.createObjectURL(blob);
-      owner.urls.push(url);
-      video.src = url;
+    const owner = view;
+    loading ??= (owner ? fileUrl(owner, m, false) : Promise.resolve(undefined)).then((url) => {
+      if (url) video.src = url;
     }, () => {});
     return loading;
   };

@@ -7,6 +7,7 @@ import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
 import { bindViewerTap, closeMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, toast } from '../app/kit/ui';
 import type { MenuItem } from '../app/kit/ui';
+import { readPictureSize, withinBudget } from '../core/probe';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
 import { webUrl, youtubeVideo } from './links';
@@ -26,6 +27,8 @@ const BACKDROP = 0.92;
 const CONTROLS_HIDE_MS = 2500;
 const SEEK_STEPS = 1000;
 const VIDEO_ERROR = 'Это видео не удаётся воспроизвести здесь: формат не поддерживается.';
+const PHOTO_TOO_LARGE = 'Это фото слишком большое, чтобы открыть его здесь. Скачайте его, чтобы посмотреть.';
+const PHOTO_UNKNOWN = 'Это фото не удаётся показать здесь. Скачайте его, чтобы открыть.';
 const EMBED_ALLOW = 'autoplay; encrypted-media; fullscreen; picture-in-picture';
 const EMBED_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
 
@@ -161,6 +164,14 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
 
   const img = h('img', { class: 'viewer-img', alt: '', draggable: 'false' });
   const stage = h('div', { class: 'viewer-stage' }, img);
+  // A photo above the pixel budget is never decoded here: its thumbnail stands, with the download.
+  const refusal = h('p');
+  const tooLarge = h(
+    'div',
+    { class: 'vp-error photo-too-large', role: 'status', hidden: true },
+    refusal,
+    h('button', { type: 'button', class: 'btn', onclick: (e: Event) => { e.stopPropagation(); void saveFile(current()); } }, 'Скачать'),
+  );
   const counter = h('span', { class: 'viewer-count' });
   const download = photoCancelButton(() => source, () => close());
   download.classList.add('viewer-dl');
@@ -174,6 +185,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     'div',
     { class: 'viewer photo-viewer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Фото' },
     stage,
+    tooLarge,
     download,
     count > 1 ? [nav(-1, '‹', 'prev', 'Предыдущее фото'), nav(1, '›', 'next', 'Следующее фото')] : null,
     h(
@@ -210,13 +222,22 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     const still = !isGif(src.file);
     zoom.reset(false);
     img.removeAttribute('src');
+    tooLarge.hidden = true;
     release();
     counter.textContent = album ? `${index + 1} из ${count}` : '';
     getFile(src).then(
-      (blob) => {
+      async (blob) => {
+        const size = await readPictureSize(blob).catch(() => null);
         if (!overlay.isConnected || seq !== loads) return;
-        zoom.reset(still && blob.type !== 'image/gif');
-        url = URL.createObjectURL(blob);
+        if (!withinBudget(size)) {
+          const thumb = safeImage(src.file?.thumb);
+          if (thumb) img.src = thumb;
+          refusal.textContent = size ? PHOTO_TOO_LARGE : PHOTO_UNKNOWN;
+          tooLarge.hidden = false;
+          return;
+        }
+        zoom.reset(still && size.type !== 'image/gif');
+        url = URL.createObjectURL(blob.type === size.type ? blob : blob.slice(0, blob.size, size.type));
         img.src = url;
       },
       (e) => {

@@ -268,9 +268,15 @@ function release(): void {
   audioUrl = '';
 }
 
+/**
+ * The program's own failure text (a download's, in Russian); what the platform says (a player that
+ * refuses the bytes throws its own English words) goes to the log instead.
+ */
 function failureText(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : PLAY_FAILED;
+  const ours = e instanceof Error && !(e instanceof DOMException) && e.message;
+  if (ours) return ours;
+  console.warn('voice note not played', e);
+  return PLAY_FAILED;
 }
 
 /** Plays, pauses or switches to the note `m`; `at` is a fraction of its length to start at or jump to. */

@@ -265,7 +265,11 @@ function cancelled(): ApiError {
 }
 
 /** The stored bytes of a blob, with progress; the signal cancels it. */
-export async function downloadBlob(id: string, onProgress?: Progress, signal?: AbortSignal): Promise<Uint8Array> {
+/**
+ * Downloads a blob. With `limit`, a body that is announced or grows past that many bytes ends the
+ * transfer at once and fails: the sender's claimed size is all the receiver agreed to fetch.
+ */
+export async function downloadBlob(id: string, onProgress?: Progress, signal?: AbortSignal, limit = Infinity): Promise<Uint8Array> {
   if (signal?.aborted) throw cancelled();
   // Refused before any request: the failure is final, not a lost connection.
   if (!isPlainId(id)) throw new ApiError(400, 'файл недоступен');
@@ -275,7 +279,7 @@ export async function downloadBlob(id: string, onProgress?: Progress, signal?: A
       const reply = parseJson(await res.text().catch(() => ''));
       throw new ApiError(res.status, errorText(reply) ?? 'файл недоступен');
     }
-    return await readBody(res, onProgress);
+    return await readBody(res, onProgress, limit);
   } catch (e) {
     if (signal?.aborted) throw cancelled();
     if (e instanceof ApiError) throw e;
@@ -283,20 +287,31 @@ export async function downloadBlob(id: string, onProgress?: Progress, signal?: A
   }
 }
 
-// Reads the body into one buffer (sized by Content-Length when given), reporting progress.
-async function readBody(res: Response, onProgress?: Progress): Promise<Uint8Array> {
+export const OVERSIZE = 'файл больше заявленного размера';
+
+/** The failure of a body past its limit, once the transfer has been cancelled. */
+async function oversize(cancelling: Promise<void> | undefined): Promise<ApiError> {
+  await cancelling?.catch(() => undefined);
+  return new ApiError(400, OVERSIZE);
+}
+
+// Reads the body into one buffer (sized by Content-Length when given), reporting progress; more
+// than `limit` bytes, announced or read, cancel the body and fail.
+async function readBody(res: Response, onProgress?: Progress, limit = Infinity): Promise<Uint8Array> {
   const encoded = res.headers.has('Content-Encoding');
   const total = encoded ? 0 : Number(res.headers.get('Content-Length')) || 0;
+  if (total > limit) throw await oversize(res.body?.cancel());
   if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
-  let buf = new Uint8Array(total || 65536);
+  let buf = new Uint8Array(total || Math.min(65536, limit + 1));
   let len = 0;
   let reported = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    if (len + value.length > limit) throw await oversize(reader.cancel());
     if (len + value.length > buf.length) {
-      const grown = new Uint8Array(Math.max(buf.length * 2, len + value.length));
+      const grown = new Uint8Array(Math.min(Math.max(buf.length * 2, len + value.length), Math.max(limit, len + value.length)));
       grown.set(buf.subarray(0, len));
       buf = grown;
     }

@@ -45,7 +45,7 @@ describe('received file entries', () => {
     await syncReady(b);
     await sendToEngine(b, { t: 'msg', mid: mid(1), ts: 1, kind: 'file', text: '', file: hostile('blob1', 3000000), to: me() });
     await sendToEngine(b, { t: 'msg', mid: mid(2), ts: 1, kind: 'album', text: '', files: [hostile('blob1', 12000), hostile('blob1', 12000)], to: me() });
-    await sendToEngine(b, { t: 'msg', mid: mid(3), ts: 1, kind: 'file', text: '', file: { id: 'vid', key: KEY, iv: IV, name: 'v.webm' }, to: me() });
+    await sendToEngine(b, { t: 'msg', mid: mid(3), ts: 1, kind: 'file', text: '', file: { id: 'vid', key: KEY, iv: IV, name: 'v.webm', dur: 9007199254740 }, to: me() });
     await drained(fx.server);
     await sendToEngine(b, { t: 'lite', mid: mid(3), to: me(), lite: { id: 'lite2', key: KEY, iv: IV, size: '2048', w: 'x', h: 1e9, mime: 'text/html' } });
     await sendToEngine(b, { t: 'lite', mid: mid(3), to: me(), lite: { id: 'lite3', key: 'K'.repeat(5000), iv: IV } });
@@ -53,6 +53,8 @@ describe('received file entries', () => {
 
     expect((await stored(1))?.file).toEqual(CUT);
     expect((await stored(2))?.files).toEqual([CUT, CUT]);
+    // An absurd length is drawn as a day, not as "2501999792983:36:32".
+    expect((await stored(3))?.file?.dur).toBe(86400);
     expect((await stored(3))?.file?.lite).toEqual({ id: 'lite2', key: KEY, iv: IV, size: 2048, w: 0, h: 100000, mime: 'video/webm' });
   });
 });

@@ -16,6 +16,8 @@ export const WAVE_TOP = 31;
 export const KEY_MAX = 64;
 export const BLOB_ID_MAX = 128;
 export const PIXELS_MAX = 100000;
+/** A day: no note or video of this program is longer, and a peer's larger figure is drawn as this. */
+export const DUR_MAX = 86400;
 
 const LITE_TYPES = new Set(['video/webm', 'video/mp4']);
 
@@ -55,7 +57,7 @@ export function cleanFile(v: unknown): FileMeta | null {
   if (isText(v.mime)) f.mime = v.mime.slice(0, MIME_MAX);
   const size = amount(v.size);
   if (size !== undefined) f.size = size;
-  const dur = amount(v.dur);
+  const dur = amount(v.dur, DUR_MAX);
   if (dur) f.dur = dur;
   if (v.round === true) f.round = true;
   if (v.video === true) f.video = true;

@@ -302,6 +302,39 @@ describe('downloads', () => {
     expect(m.file!.mime).toBe('text/html');
   });
 
+  it.each([
+    ['announced by its length', false],
+    ['streamed without a length', true],
+  ])('stops a blob that runs past the claimed size plus the cipher tag, %s, and counts the file as failed', async (_, stream) => {
+    const plain = bytes(2 * MIB);
+    const m = await received(plain, { size: 1000, mime: 'image/png' });
+    const real = globalThis.fetch;
+    let pulled = 0;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await real(input, init);
+      if (!stream || !res.body) return res;
+      const reader = res.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(ctl) {
+          const { done, value } = await reader.read();
+          if (done) return ctl.close();
+          pulled += value.length;
+          // Small pieces, as a slow link would give them.
+          for (let at = 0; at < value.length; at += 16384) ctl.enqueue(value.subarray(at, at + 16384));
+        },
+        cancel: () => reader.cancel(),
+      });
+      return new Response(body, { status: res.status });
+    });
+    await expect(getFile(m)).rejects.toThrow('файл больше заявленного размера');
+    expect(await fileCached(m)).toBe(false);
+    if (stream) expect(pulled).toBeLessThan(MIB);
+    // A claim that covers the blob downloads as before.
+    vi.unstubAllGlobals();
+    const fair = await received(plain, { size: plain.length });
+    expect((await getFile(fair)).size).toBe(plain.length);
+  });
+
   it('estimates the speed from the platform downlink and its own measurements', async () => {
     vi.stubGlobal('navigator', { connection: { downlink: 10 } });
     const fresh = async (stored: string | null) => {

@@ -10,6 +10,7 @@ import * as db from './db';
 import { downloadBlob, uploadBlob, ApiError } from './api';
 import { encryptFile, decryptFile } from './crypto';
 import { b64, isPlainId as isBlobId } from './util';
+import { decodable } from './probe';
 import { chatMembers, chatPayload } from './chats';
 import type { ChatRecord } from './chats';
 import { ended } from './delivery';
@@ -32,6 +33,8 @@ const SPEED_MIN_MS = 300;
 const SPEED_KEY = 'kelvu-net';
 const MIB = 1048576;
 const OCTET = 'application/octet-stream';
+/** The AES-GCM tag that every encrypted file carries beyond its plain bytes. */
+const CIPHER_OVERHEAD = 16;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
 const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 // Types a browser renders as a document that runs script in the page's own origin.
@@ -149,11 +152,16 @@ async function jpegOf(bitmap: ImageBitmap, w: number, h: number): Promise<string
   return canvas.toDataURL('image/jpeg', THUMB_QUALITY);
 }
 
-/** A JPEG thumbnail of at most 360 px on the longer side, with the picture's own size; none when it cannot be decoded. */
+/**
+ * A JPEG thumbnail of at most 360 px on the longer side, with the picture's own size; none when it
+ * cannot be decoded, or when its header tells of more pixels than the page may decode.
+ */
 export async function makeThumb(file: Blob): Promise<MediaThumb | undefined> {
   if (typeof createImageBitmap !== 'function') return undefined;
   try {
-    const bitmap = await createImageBitmap(file);
+    const picture = await decodable(file);
+    if (!picture) return undefined;
+    const bitmap = await createImageBitmap(picture);
     try {
       const { width: w, height: h } = bitmap;
       if (!w || !h) return undefined;
@@ -378,6 +386,16 @@ async function cache(key: string, blob: Blob): Promise<void> {
   }
 }
 
+/**
+ * The most bytes a file's blob may have: its claimed size plus the cipher's tag. The claim is the
+ * peer's, so a blob that runs past it is refused rather than fetched whole; without a claim, the
+ * largest file this program sends.
+ */
+function cipherLimit(file: FileMeta | LiteCopy): number {
+  const size = file.size;
+  return (typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : MAX_FILE) + CIPHER_OVERHEAD;
+}
+
 async function download(record: FileSource, file: FileMeta | LiteCopy, key: string, type: string): Promise<Blob> {
   const gen = sessionGen();
   const held = large.get(key);
@@ -394,7 +412,7 @@ async function download(record: FileSource, file: FileMeta | LiteCopy, key: stri
     const started = Date.now();
     let data: Uint8Array;
     try {
-      data = await downloadBlob(file.id, (f) => emitEvent('progress', record.mid, f, key), ctl.signal);
+      data = await downloadBlob(file.id, (f) => emitEvent('progress', record.mid, f, key), ctl.signal, cipherLimit(file));
       // A cancel that came after the last byte still ends the job as cancelled, as its caller was told.
       if (ctl.signal.aborted) throw new ApiError(0, 'Загрузка отменена', undefined, true);
     } finally {
@@ -402,7 +420,14 @@ async function download(record: FileSource, file: FileMeta | LiteCopy, key: stri
       release();
     }
     noteSpeed(data.length, Date.now() - started);
-    const plain = await decryptFile(data, file.key ?? '', file.iv ?? '');
+    let plain: Uint8Array;
+    try {
+      plain = await decryptFile(data, file.key ?? '', file.iv ?? '');
+    } catch (e) {
+      // Wrong key, nonce or bytes: the platform's words go to the log, the user gets ours.
+      console.warn('file not decrypted', key, e);
+      throw new ApiError(400, 'файл повреждён');
+    }
     const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type });
     if (isCurrent(gen)) await cache(key, blob);
     return blob;

@@ -114,6 +114,32 @@ describe('send preview', () => {
     expectCleanLog(a.page);
   });
 
+  it('never hands a picked SVG to the page as an image, and sends a photo of 20,000 × 20,000 pixels as a file without decoding it', async () => {
+    const { a, b, ba } = await pair();
+    await a.page.evaluate(() => {
+      const made = URL.createObjectURL;
+      (window as any).__objectTypes = [];
+      URL.createObjectURL = function (o: Blob | MediaSource) { (window as any).__objectTypes.push((o as Blob).type); return made.call(URL, o); };
+      const decode = window.createImageBitmap;
+      (window as any).__decoded = 0;
+      window.createImageBitmap = function (...args: Parameters<typeof createImageBitmap>) { (window as any).__decoded++; return decode.apply(window, args); } as typeof createImageBitmap;
+      const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg" onload="top.pwned=1"><script>top.pwned=1</script></svg>'], 'evil.svg', { type: 'image/svg+xml' });
+      const head = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
+      const bomb = new File([head, new Uint8Array(2 * 1048576)], 'bomb.png', { type: 'image/png' });
+      window.chatview.sending.sendPreview([svg, bomb]);
+    });
+    await a.page.locator('.att-preview').waitFor();
+    await a.page.waitForTimeout(300);
+    expect(await a.page.locator('.att-thumb img').count()).toBe(0);
+    await a.page.getByRole('button', { name: 'Отправить (2)' }).click();
+    await expect.poll(() => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c)
+      .map((m) => [m.kind, m.file?.name]).sort((x, y) => String(x[1]).localeCompare(String(y[1])))), ba), POLL)
+      .toEqual([['file', 'bomb.png'], ['file', 'evil.svg']]);
+    expect(await a.page.evaluate(() => (window as any).pwned)).toBeUndefined();
+    expect(await a.page.evaluate(() => (window as any).__objectTypes)).toEqual([]);
+    expect(await a.page.evaluate(() => (window as any).__decoded)).toBe(0);
+  });
+
   it('refuses a file over the limit with a toast and keeps an oversized video with sending disabled', async () => {
     const { a } = await pair();
     const limit = await a.page.evaluate(() => window.chatview.core.maxFileSize());

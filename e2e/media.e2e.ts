@@ -115,6 +115,57 @@ describe('photos in the history', () => {
     expectCleanLog(a.page);
   });
 
+  it('never decodes a peer\'s photo whose header tells of 20,000 × 20,000 pixels: the thumbnail stays and the viewer offers the download', async () => {
+    const { a, b, chat } = await pair();
+    const thumb = await posterOf(b);
+    await a.page.evaluate(() => { (window as any).__objectTypes.length = 0; });
+    // A few kilobytes that claim 640 × 480 in the message and 20,000 × 20,000 in their own header.
+    const mid = await b.page.evaluate(async ({ chat, thumb }) => {
+      const head = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
+      const file = new File([head, new Uint8Array(5000)], 'huge.png', { type: 'image/png' });
+      return (await window.chatview.core.sendFile(chat, file, { kind: 'image', thumb, w: 640, h: 480 })).mid;
+    }, { chat, thumb });
+    await uploaded(b, mid);
+    await arrived(a, mid);
+    await expect.poll(() => a.gets.length, POLL).toBe(1);
+    await sleep(500);
+    expect(await row(a, mid).locator('.photo-img').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+
+    await row(a, mid).locator('.photo-box').click();
+    const notice = a.page.locator('.photo-viewer .photo-too-large');
+    await expect.poll(() => notice.isVisible(), POLL).toBe(true);
+    expect(await notice.innerText()).toContain('слишком большое');
+    expect(await a.page.locator('.photo-viewer .viewer-img').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    const download = a.page.waitForEvent('download');
+    await notice.getByRole('button', { name: 'Скачать' }).click();
+    expect((await download).suggestedFilename()).toBe('huge.png');
+    // The bytes reached the page only as an opaque download, never as a picture.
+    expect(await a.page.evaluate(() => (window as any).__objectTypes)).toEqual(['application/octet-stream']);
+    expectCleanLog(a.page);
+  });
+
+  it('makes one address per photo of an own album while the chat is open, however often its row is drawn', async () => {
+    const { a, b } = await pair();
+    const mid = await a.page.evaluate(async (to) => {
+      const p = window.mediaProbe;
+      const files = [await p.plain(320, 240, 'image/png', 10), await p.plain(320, 240, 'image/png', 120)].map((blob, i) => new File([blob], i + '.png', { type: 'image/png' }));
+      return (await window.chatview.core.sendAlbum(to, files)).mid;
+    }, 'u:' + b.id);
+    await uploaded(a, mid);
+    const count = () => a.page.evaluate(() => ((window as any).__objectTypes as string[]).filter((t) => t === 'image/png').length);
+    await expect.poll(() => row(a, mid).locator('img[src^="blob:"]').count(), POLL).toBe(2);
+    await sleep(500);
+    const settled = await count();
+    // Each reaction from the peer draws the row again.
+    for (const emoji of ['👍', '🔥', '👍']) {
+      await b.page.evaluate(async ({ id, emoji }) => window.chatview.core.react((await window.db.get('messages', id))!, emoji), { id: mid, emoji });
+      await sleep(600);
+    }
+    await expect.poll(() => row(a, mid).locator('.reactions').count(), POLL).toBe(1);
+    expect(await row(a, mid).locator('img[src^="blob:"]').count()).toBe(2);
+    expect(await count()).toBe(settled);
+  });
+
   it('keeps a cancelled download cancelled across a redraw caused by a reaction, until the viewer asks again', async () => {
     const { a, b, chat } = await pair();
     await postJson(stack.server.url + '/test/throttle', { bytesPerSecond: 150_000 });
@@ -557,6 +608,54 @@ describe('probing in the browser', () => {
     expect(Number.isInteger(result.dur)).toBe(true);
   });
 
+  it('leaves no capture or audio-destination track live once a light copy is made', async () => {
+    const a = await user('anna');
+    const result = await a.page.evaluate(async () => {
+      const p = window.mediaProbe;
+      localStorage.setItem('kelvu-lite-min', '1');
+      const clip = await p.recordVideo(1280, 720, 3600);
+      const tracks: MediaStreamTrack[] = [];
+      const capture = HTMLCanvasElement.prototype.captureStream;
+      HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, fps?: number) {
+        const s = capture.call(this, fps);
+        tracks.push(...s.getTracks());
+        return s;
+      };
+      const destination = AudioContext.prototype.createMediaStreamDestination;
+      AudioContext.prototype.createMediaStreamDestination = function (this: AudioContext) {
+        const d = destination.call(this);
+        tracks.push(...d.stream.getTracks());
+        return d;
+      };
+      try {
+        const copy = await p.lite.makeLite(clip, { dur: 3.6 });
+        return { made: tracks.length, live: tracks.filter((t) => t.readyState === 'live').length, copy: !!copy };
+      } finally {
+        HTMLCanvasElement.prototype.captureStream = capture;
+        AudioContext.prototype.createMediaStreamDestination = destination;
+      }
+    });
+    expect(result.made).toBeGreaterThanOrEqual(2);
+    expect(result.live).toBe(0);
+  });
+
+  it('makes no poster of a video whose picture is above the pixel budget', async () => {
+    const a = await user('anna');
+    const poster = await a.page.evaluate(async () => {
+      const clip = await window.mediaProbe.recordVideo(320, 240, 600);
+      // The player reports what the file claims: 10,000 × 10,000.
+      const proto = HTMLVideoElement.prototype;
+      const sides = ['videoWidth', 'videoHeight'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)!] as const);
+      for (const [k] of sides) Object.defineProperty(proto, k, { configurable: true, get: () => 10000 });
+      try {
+        return await window.mediaProbe.attachments.videoThumb(clip);
+      } finally {
+        for (const [k, d] of sides) Object.defineProperty(proto, k, d);
+      }
+    });
+    expect(poster).toBeNull();
+  });
+
   it('turns an embedded cover into a JPEG thumbnail of at most 256 px', async () => {
     const a = await user('anna');
     const result = await a.page.evaluate(async () => {
@@ -621,6 +720,21 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
         await sleep(300);
         await a.page.screenshot({ path: join(dir, `media-${theme}-${width}-top.png`) });
       }
+      // A photo above the pixel budget: its thumbnail with the download notice.
+      const thumb = await posterOf(b);
+      const huge = await b.page.evaluate(async ({ chat, thumb }) => {
+        const head = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0, 0, 0, 0, 0]);
+        return (await window.chatview.core.sendFile(chat, new File([head], 'огромное.png', { type: 'image/png' }), { kind: 'image', thumb, w: 640, h: 480 })).mid;
+      }, { chat, thumb });
+      await arrived(a, huge);
+      await row(a, huge).locator('.photo-box').click();
+      await expect.poll(() => a.page.locator('.photo-too-large').isVisible(), POLL).toBe(true);
+      for (const theme of ['light', 'dark']) {
+        await a.page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+        await sleep(300);
+        await a.page.screenshot({ path: join(dir, `viewer-too-large-${theme}-${width}.png`) });
+      }
+      await a.page.keyboard.press('Escape');
       await row(a, albumMid).locator('.album-cell').nth(1).click();
       await sleep(800);
       await a.page.screenshot({ path: join(dir, `viewer-album-${width}.png`) });

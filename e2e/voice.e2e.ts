@@ -250,6 +250,28 @@ describe('cancelled recordings send nothing and release every track', () => {
     expect(new Set(await tracks(a))).toEqual(new Set(['ended']));
   });
 
+  it('sends what was recorded when the microphone ends by itself, with a notice, and frees the composer', async () => {
+    const { a, b } = await pair();
+    await recordRow(a, 'voice');
+    await sleep(2600);
+    // The device goes away: the track ends and the platform says so.
+    await a.page.evaluate(() => {
+      for (const t of (window as any).__tracks as MediaStreamTrack[]) {
+        t.stop();
+        t.dispatchEvent(new Event('ended'));
+      }
+    });
+    await expect.poll(() => notes(b, a), POLL).toHaveLength(1);
+    const [note] = await notes(b, a);
+    expect(note.kind).toBe('voice');
+    expect(note.dur).toBeGreaterThanOrEqual(2);
+    expect(note.dur).toBeLessThanOrEqual(4);
+    expect(await toasts(a)).toContain('Микрофон отключился — запись остановлена');
+    expect(await toasts(a)).not.toContain('Слишком короткое голосовое');
+    await expect.poll(() => a.page.locator('.composer-field').count(), POLL).toBe(1);
+    expect(await a.page.locator('.rec-row').count()).toBe(0);
+  });
+
   it('leaves a voice recording running when the page is hidden', async () => {
     const { a, b } = await pair();
     await recordRow(a, 'voice');
@@ -320,6 +342,18 @@ describe('playing voice notes', () => {
     await open(a, b);
     await expect.poll(() => a.page.locator('.voice-speed').allInnerTexts(), POLL).toEqual(['1,5×', '1,5×']);
     expectCleanLog(a.page);
+  });
+
+  it('tells of a note that cannot be played in its own words, never the platform\'s', async () => {
+    const { a, b } = await pair();
+    const mid = await b.page.evaluate(async (chat) => {
+      const junk = new Blob([new Uint8Array(4000).fill(7)], { type: 'audio/webm' });
+      return (await window.chatview.core.sendFile(chat, junk, { kind: 'voice', dur: 3, name: 'голосовое.webm' })).mid;
+    }, 'u:' + a.id);
+    await expect.poll(() => row(a, mid).count(), POLL).toBe(1);
+    await row(a, mid).locator('.voice-play').click();
+    await expect.poll(() => toasts(a), POLL).toContain('Не удалось воспроизвести');
+    expect(await toasts(a)).not.toMatch(/[A-Za-z]{4}/);
   });
 
   it('makes one audio and one download for a play button pressed twice while the file loads', async () => {
@@ -393,11 +427,13 @@ describe.skipIf(!process.env.SHOTS_DIR)('screenshots', () => {
       for (const theme of ['light', 'dark'] as const) {
         const { a, b } = await pair(width, theme);
         const voiceMid = await sendNote(b, a, 2600);
+        // An own note beside the peer's: the bars on both bubbles.
+        await sendNote(a, b, 1800);
         await b.page.evaluate((m) => localStorage.setItem('kelvu-recmode', m), 'round');
         await recordRow(b, 'round');
         await sleep(1500);
         await b.page.getByRole('button', { name: 'Отправить видеосообщение' }).click();
-        await expect.poll(() => notes(a, b).then((n) => n.length), POLL).toBe(2);
+        await expect.poll(() => notes(a, b).then((n) => n.length), POLL).toBe(3);
         await a.page.evaluate(async ({ chat, from }) => {
           const at = Date.now();
           await window.db.addMany('messages', Array.from({ length: 25 }, (_, i) => ({ mid: 'fill' + i, chat, from, ts: at + i, kind: 'text', text: 'Сообщение ' + i })));

@@ -6,9 +6,10 @@ import type { MediaThumb } from '../core/core';
 import type { ApiError } from '../core/api';
 import { fmtSize, h } from '../core/util';
 import { dismissInput, failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { PIXEL_BUDGET, Windows, decodable } from '../core/probe';
 import { audioType } from './audio-cover';
 import { storageMode, takePhoto } from './camera';
-import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf } from './chooser';
+import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf, pictureUrl } from './chooser';
 import {
   ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
   type MediaEntry, type MediaKind,
@@ -16,7 +17,7 @@ import {
 
 export {
   AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, displayName, editable, editLabel, editMedia, localAudioThumb, nameLines, nameOf,
-  type AttachmentPicker,
+  pictureUrl, type AttachmentPicker,
 } from './chooser';
 export { storageFile } from './storage';
 
@@ -39,6 +40,9 @@ async function bytesAt(file: Blob, from: number, to: number): Promise<Uint8Array
 
 const tag = (b: Uint8Array, o: number): string => String.fromCharCode(...b.subarray(o, o + 4));
 
+/** The PNG chunk walk stops here: real files carry a few dozen chunks before their first IDAT. */
+export const PNG_CHUNKS = 1024;
+
 /** True when the file is a still picture that may be re-encoded (no animated PNG or WebP, no GIF). */
 async function canEncodeStill(file: Blob): Promise<boolean> {
   if (file.type === 'image/webp') {
@@ -46,9 +50,13 @@ async function canEncodeStill(file: Blob): Promise<boolean> {
     return b.length === WEBP_HEAD && (tag(b, 12) !== 'VP8X' || !(b[20] & WEBP_ANIMATED));
   }
   if (file.type === 'image/png') {
-    for (let at = 8; at + 8 <= file.size; ) {
-      const b = await bytesAt(file, at, at + 8);
-      if (b.length < 8) return false;
+    // Chunk headers are read from large windows, and a walk that finds neither mark in time
+    // counts as not still: the file then goes as it is.
+    const windows = new Windows(file);
+    let at = 8;
+    for (let n = 0; n < PNG_CHUNKS && at + 8 <= file.size; n++) {
+      const b = await windows.at(at, 8);
+      if (!b || b.length < 8) return false;
       const type = tag(b, 4);
       if (type === 'acTL') return false;
       if (type === 'IDAT') return true;
@@ -76,7 +84,11 @@ export async function photoForUpload(file: File): Promise<File> {
   try {
     if (!(await canEncodeStill(file))) return file;
     if (file.type === 'image/jpeg' && file.size < MIB) return file;
-    bitmap = await createImageBitmap(file);
+    // Above the pixel budget nothing decodes it: it goes as it is, and as a file once no
+    // thumbnail can be made of it.
+    const picture = await decodable(file);
+    if (!picture) return file;
+    bitmap = await createImageBitmap(picture);
     const k = Math.min(1, PHOTO_SIDE / Math.max(bitmap.width, bitmap.height));
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(bitmap.width * k));
@@ -105,7 +117,7 @@ function probePoster(file: Blob): Promise<MediaThumb | null> {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      video.onloadeddata = video.onseeked = video.onerror = null;
+      video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
       video.removeAttribute('src');
       video.load();
       URL.revokeObjectURL(url);
@@ -116,6 +128,10 @@ function probePoster(file: Blob): Promise<MediaThumb | null> {
     video.preload = 'auto';
     video.playsInline = true;
     video.onerror = () => finish(null);
+    // A poster is made without a tap: a picture above the pixel budget is not decoded for one.
+    video.onloadedmetadata = () => {
+      if (video.videoWidth * video.videoHeight > PIXEL_BUDGET) finish(null);
+    };
     video.onloadeddata = () => {
       // A duration of 0 or none counts as 1 s; an endless one gives 0.5 s.
       const d = video.duration > 0 ? video.duration : 1;
@@ -259,13 +275,15 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
     submitBtn.disabled = !n || submitting;
   }
 
-  function previewUrl(file: File): string {
-    let url = previews.get(file);
-    if (!url) {
-      url = URL.createObjectURL(file);
-      previews.set(file, url);
-    }
-    return url;
+  /** The picture of a chosen photo: its extension until its measured bytes come, and for good when they never do. */
+  function photoOf(file: File): HTMLElement {
+    const img = h('img', { alt: '', hidden: true });
+    void pictureUrl(file, previews, () => open).then((url) => {
+      if (!url || !open) return;
+      img.src = url;
+      img.hidden = false;
+    });
+    return h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, shortLabel(nameOf(file))), img);
   }
 
   function pictureOf(file: File): HTMLElement {
@@ -277,7 +295,7 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
       });
       return img;
     }
-    return h('img', { src: previewUrl(file), alt: '' });
+    return photoOf(file);
   }
 
   const editButton = (target: Named, onclick: () => void) => editable(target) && iconBtn('edit', editLabel(target), onclick, 'fm-edit');

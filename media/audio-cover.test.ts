@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { audioCover, audioType, embeddedArtwork, READ_LIMIT, rememberAudioCover } from './audio-cover';
+import { audioCover, audioType, embeddedArtwork, MP4_TOP_BOXES, READ_LIMIT, rememberAudioCover } from './audio-cover';
+import { WINDOW, WINDOW_READS } from '../core/probe';
 
 // ---- byte builders
 
@@ -120,7 +121,7 @@ describe('embedded artwork', () => {
     expect(ranges).toEqual([[0, 65536], [0, tag.length]]);
   });
 
-  it('MP4: finds moov after a 64-bit mdat, reading 16 bytes per box and then moov alone', async () => {
+  it('MP4: finds moov after a 64-bit mdat, reading box headers through one window and then moov alone', async () => {
     const mdatSize = 14 * 1048576;
     const mdat = cat(be32(1), 'mdat', be32(0), be32(mdatSize), new Uint8Array(mdatSize - 16));
     const moov = coverMoov(front);
@@ -128,7 +129,7 @@ describe('embedded artwork', () => {
     const { file, ranges } = recorded(data);
     expect(Array.from((await embeddedArtwork(file))!)).toEqual(Array.from(front));
     const moovAt = ftyp.length + mdatSize;
-    expect(ranges).toEqual([[0, 65536], [moovAt, moovAt + 16], [moovAt + 8, data.length]]);
+    expect(ranges).toEqual([[0, 65536], [moovAt, Math.min(data.length, moovAt + WINDOW)], [moovAt + 8, data.length]]);
   });
 
   it('MP4: a moov larger than 12 MiB is skipped unread', async () => {
@@ -136,7 +137,19 @@ describe('embedded artwork', () => {
     const data = cat(ftyp, box('moov', coverMoov(front), inner));
     const { file, ranges } = recorded(data);
     expect(await embeddedArtwork(file)).toBeUndefined();
-    expect(ranges.every(([a, b]) => (a === 0 && b === 65536) || b - a <= 16)).toBe(true);
+    expect(ranges.every(([a, b]) => (a === 0 && b === 65536) || b - a <= WINDOW)).toBe(true);
+  });
+
+  it.each([
+    ['50,000 empty boxes', () => cat(ftyp, ...Array.from({ length: 50000 }, () => box('free', []))), 0],
+    ['boxes that each jump past a window', () => cat(ftyp, ...Array.from({ length: 40 }, () => box('free', new Uint8Array(WINDOW)))), WINDOW_READS],
+  ])('MP4: %s before moov end the walk after a fixed count, with no cover', async (_, make, windows) => {
+    const data = cat(make(), coverMoov(front));
+    const { file, ranges } = recorded(data);
+    expect(await embeddedArtwork(file)).toBeUndefined();
+    // The head, then at most the walk's windows; never one read per box.
+    expect(ranges.length).toBeLessThanOrEqual(1 + windows);
+    expect(ranges.length).toBeLessThan(MP4_TOP_BOXES);
   });
 
   it('MP4: a box of size 0 runs to the end of the file', async () => {

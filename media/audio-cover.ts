@@ -4,6 +4,7 @@
 // bytes in hand before use, so a crafted file ends the walk instead of looping or throwing, and
 // nothing beyond the reading plan (64 KiB, then at most 12 MiB) is ever read.
 import type { MediaThumb } from '../core/core';
+import { Windows, decodable } from '../core/probe';
 
 const AUDIO_TYPES: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg', mpga: 'audio/mpeg',
@@ -25,6 +26,8 @@ const FRONT_COVER = 3;
 const TWO_32 = 4294967296;
 const MP4_DEPTH = 5;
 const MP4_ENTER = new Set(['moov', 'udta', 'meta', 'ilst', 'covr']);
+/** Top-level boxes looked at before "moov": real files have a handful, a crafted one thousands. */
+export const MP4_TOP_BOXES = 256;
 
 type Bytes = Uint8Array;
 
@@ -186,12 +189,16 @@ function mp4Cover(b: Bytes, from: number, to: number, depth: number, inCovr: boo
   return undefined;
 }
 
-/** The top-level "moov" box of an MP4 file by reading 16 bytes per box; its body, or none. */
+/**
+ * The top-level "moov" box of an MP4 file; its body, or none. Box headers come from the head and
+ * then from a few large windows, and the walk gives up after `MP4_TOP_BOXES` boxes.
+ */
 async function mp4Moov(file: Blob, head: Bytes, limit: number): Promise<Bytes | undefined> {
   const size = file.size;
-  for (let p = 0; p + 8 <= size; ) {
-    const hdr = p + 16 <= head.length ? head.subarray(p, p + 16) : await read(file, p, p + 16);
-    if (hdr.length < 8) break;
+  const windows = new Windows(file);
+  for (let p = 0, n = 0; p + 8 <= size && n < MP4_TOP_BOXES; n++) {
+    const hdr = p + 16 <= head.length ? head.subarray(p, p + 16) : await windows.at(p, 16);
+    if (!hdr || hdr.length < 8) break;
     let box = u32(hdr, 0);
     let headLen = 8;
     if (box === 1 && hdr.length >= 16) {
@@ -228,7 +235,10 @@ export async function embeddedArtwork(file: Blob): Promise<Bytes | undefined> {
 /** A JPEG thumbnail of at most 256 px of any decodable picture; rejects when it cannot be decoded. */
 export async function resizeAudioCover(bytes: Uint8Array | Blob): Promise<MediaThumb> {
   const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const bitmap = await createImageBitmap(blob);
+  // A cover is a picture inside a hostile file: measured before it is decoded.
+  const picture = await decodable(blob);
+  if (!picture) throw new Error('обложка не подходит');
+  const bitmap = await createImageBitmap(picture);
   try {
     const k = Math.min(1, COVER_SIDE / Math.max(bitmap.width, bitmap.height));
     const canvas = document.createElement('canvas');

@@ -1,6 +1,7 @@
 // The small pieces that the attach dialog and the send preview share: the platform chooser, long
 // names as lines, the audio preview, the accept lists and the dispatch to the three editors.
 import { h, withoutBidi } from '../core/util';
+import { decodable } from '../core/probe';
 import { audioCover, audioType } from './audio-cover';
 
 // The editors load when first used: the first-run card never needs them.
@@ -98,6 +99,25 @@ export function nameLines(name: string, cls = 'att-name'): HTMLElement {
 export function extLabel(name: string, empty: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase() || empty;
+}
+
+/**
+ * The object address of a chosen picture, made once per file and kept in `urls`; none unless its
+ * bytes are a raster picture within the pixel budget. The address carries the measured type, so
+ * an SVG or HTML file named or typed as an image never becomes a page of the program's origin;
+ * `alive` false when the measure ends means the window closed and no address is made.
+ */
+export async function pictureUrl(file: File, urls: Map<File, string>, alive: () => boolean): Promise<string | undefined> {
+  const known = urls.get(file);
+  if (known) return known;
+  const picture = await decodable(file);
+  if (!picture || !alive()) return undefined;
+  let url = urls.get(file);
+  if (!url) {
+    url = URL.createObjectURL(picture);
+    urls.set(file, url);
+  }
+  return url;
 }
 
 /** An audio file's square: its extension, replaced by the cover when the file has one. */

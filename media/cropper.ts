@@ -4,6 +4,7 @@
 // the whole square.
 import { h } from '../core/util';
 import { actionDialog, failureText, toast } from '../app/kit/ui';
+import { readPictureSize, withinBudget } from '../core/probe';
 
 /** The crop square in layout pixels; its drawing surface is twice as dense. */
 export const CROP_SIZE = 300;
@@ -18,6 +19,7 @@ const MASK_DIM = 'rgba(0, 0, 0, 0.45)';
 const SLIDER_STEP = 0.01;
 
 export const UNDECODABLE = 'Не удалось открыть изображение';
+export const TOO_LARGE = 'Изображение слишком большое';
 
 /** Where the picture stands in the square: its natural size, the scale and its top-left corner. */
 export interface CropView {
@@ -101,7 +103,11 @@ function render(img: HTMLImageElement, v: CropView): Promise<Blob | null> {
  * closes any other way; rejects with UNDECODABLE, opening nothing, when the file is no picture.
  */
 export async function cropImage(file: Blob): Promise<Blob | null> {
-  const url = URL.createObjectURL(file);
+  // Measured before any decode, and addressed by its measured type: no SVG page, no huge raster.
+  const size = await readPictureSize(file).catch(() => null);
+  if (!size) throw new Error(UNDECODABLE);
+  if (!withinBudget(size)) throw new Error(TOO_LARGE);
+  const url = URL.createObjectURL(file.slice(0, file.size, size.type));
   let img: HTMLImageElement;
   try {
     img = await decode(url);

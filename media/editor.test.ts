@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { brushRadius, extensionOf, grabAt, HISTORY_PIXELS, outputType, remember, renamed, resizeCrop, startCrop, startSize, type Box } from './editor';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  brushRadius, editImage, extensionOf, grabAt, HISTORY_PIXELS, outputType, remember, renamed, resizeCrop, startCrop, startSize,
+  TOO_LARGE, UNDECODABLE, type Box,
+} from './editor';
 
 describe('starting size', () => {
   it.each([
@@ -108,4 +111,20 @@ describe('saved name and type', () => {
 it('the brush radius scales with the shorter side', () => {
   expect(brushRadius(6, 2560, 1920)).toBeCloseTo(19.2, 9);
   expect(brushRadius(6, 1920, 2560)).toBeCloseTo(19.2, 9);
+});
+
+describe('opening', () => {
+  const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  it.each([
+    ['a PNG whose header tells of 20,000 x 20,000 pixels', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...be32(13), 73, 72, 68, 82, ...be32(20000), ...be32(20000), 8, 6, 0, 0, 0]), 'image/png', TOO_LARGE],
+    ['an SVG typed as a PNG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/png', UNDECODABLE],
+  ])('refuses %s before anything decodes it or gives it an address', async (_, bytes, type, message) => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    try {
+      await expect(editImage(new File([bytes as Uint8Array<ArrayBuffer>], 'x.png', { type }))).rejects.toThrow(message);
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      made.mockRestore();
+    }
+  });
 });

@@ -4,6 +4,7 @@
 // can be checked on its own.
 import { h } from '../core/util';
 import { icon, modal } from '../app/kit/ui';
+import { readPictureSize, withinBudget } from '../core/probe';
 
 export const MAX_SIDE = 2560;
 export const MAX_PIXELS = 5000000;
@@ -18,9 +19,14 @@ const RESERVED_PX = 68;
 const STAGE_MARGIN_PX = 12;
 const SHADE = 'rgba(0, 0, 0, 0.55)';
 const GRID = 'rgba(255, 255, 255, 0.6)';
+const HANDLE_EDGE = 'rgba(0, 0, 0, 0.45)';
+/** Arm length and thickness of the crop box's corner brackets, in CSS pixels. */
+const HANDLE_PX = 18;
+const HANDLE_LINE_PX = 4;
 
 export const UNDECODABLE = 'Не удалось открыть фото';
 export const UNSAVED = 'Не удалось сохранить фото';
+export const TOO_LARGE = 'Фото слишком большое для редактора';
 
 export const BRUSH_COLORS: ReadonlyArray<readonly [color: string, name: string]> = [
   ['#ff3b30', 'Красный'], ['#ff9500', 'Оранжевый'], ['#ffcc00', 'Жёлтый'], ['#34c759', 'Зелёный'],
@@ -116,8 +122,12 @@ export function extensionOf(type: string): string {
   return type === 'image/jpeg' ? '.jpg' : type === 'image/webp' ? '.webp' : '.png';
 }
 
-function decodeImage(file: Blob): Promise<HTMLImageElement> {
-  const url = URL.createObjectURL(file);
+/** Decodes only a measured raster within the pixel budget, through an address of its measured type. */
+async function decodeImage(file: Blob): Promise<HTMLImageElement> {
+  const size = await readPictureSize(file).catch(() => null);
+  if (!size) throw new Error(UNDECODABLE);
+  if (!withinBudget(size)) throw new Error(TOO_LARGE);
+  const url = URL.createObjectURL(file.slice(0, file.size, size.type));
   return new Promise<HTMLImageElement>((resolve, reject) => {
     const img = new Image();
     img.onload = () => (img.naturalWidth > 0 && img.naturalHeight > 0 ? resolve(img) : reject(new Error(UNDECODABLE)));
@@ -169,15 +179,16 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
   const view = h('canvas', { class: 'pe-view', tabindex: 0, 'aria-label': 'Область редактирования фото' });
   const vg = view.getContext('2d')!;
   const stage = h('div', { class: 'pe-stage' }, view);
-  const tool = (name: string, text: string, onclick: () => void, mirrored = false) => h(
-    'button', { type: 'button', class: 'btn pe-tool', onclick },
-    h('span', { class: mirrored ? 'pe-icon mirrored' : 'pe-icon' }, icon(name, 18)), text,
+  // A compact tool shows its icon alone on a phone; its name stays its label and tooltip.
+  const tool = (name: string, text: string, onclick: () => void, mirrored = false, compact = false) => h(
+    'button', { type: 'button', class: compact ? 'btn pe-tool compact' : 'btn pe-tool', onclick, ...(compact ? { title: text, 'aria-label': text } : {}) },
+    h('span', { class: mirrored ? 'pe-icon mirrored' : 'pe-icon' }, icon(name, 18)), h('span', { class: 'pe-label' }, text),
   );
   const rotateBtn = tool('rotate', 'Повернуть', () => rotate());
   const cropBtn = tool('crop', 'Обрезать', () => setMode(mode === 'crop' ? 'none' : 'crop'));
   const brushBtn = tool('brush', 'Кисть', () => setMode(mode === 'brush' ? 'none' : 'brush'));
-  const undoBtn = tool('undo', 'Отменить шаг', () => historyStep(past, future));
-  const redoBtn = tool('undo', 'Вернуть шаг', () => historyStep(future, past), true);
+  const undoBtn = tool('undo', 'Отменить шаг', () => historyStep(past, future), false, true);
+  const redoBtn = tool('undo', 'Вернуть шаг', () => historyStep(future, past), true, true);
   const tools = h('div', { class: 'pe-row pe-tools' }, rotateBtn, cropBtn, brushBtn, undoBtn, redoBtn);
 
   const proportion = h('select', { class: 'pe-ratio', 'aria-label': 'Пропорции обрезки' },
@@ -245,8 +256,23 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
     vg.strokeStyle = '#ffffff';
     vg.lineWidth = 2 * u;
     vg.strokeRect(b.x, b.y, b.w, b.h);
-    vg.fillStyle = '#ffffff';
-    for (const [cx, cy] of corners(b)) vg.fillRect(cx - 4 * u, cy - 4 * u, 8 * u, 8 * u);
+    // Corner brackets big enough to see and aim at, with a dark edge for light pictures.
+    const arm = Math.min(HANDLE_PX * u, b.w / 2, b.h / 2);
+    vg.beginPath();
+    corners(b).forEach(([cx, cy], i) => {
+      const dx = i % 2 ? -arm : arm;
+      const dy = i < 2 ? arm : -arm;
+      vg.moveTo(cx + dx, cy);
+      vg.lineTo(cx, cy);
+      vg.lineTo(cx, cy + dy);
+    });
+    vg.lineCap = 'square';
+    vg.strokeStyle = HANDLE_EDGE;
+    vg.lineWidth = (HANDLE_LINE_PX + 2) * u;
+    vg.stroke();
+    vg.strokeStyle = '#ffffff';
+    vg.lineWidth = HANDLE_LINE_PX * u;
+    vg.stroke();
   };
 
   let handle: ReturnType<typeof modal> | null = null;

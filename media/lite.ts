@@ -4,6 +4,7 @@
 // Receivers then pick, per playback, the copy or the full video.
 import { attachLite, emitEvent, fileCached, netSpeed } from '../core/core';
 import type { LiteCopy, MessageRecord } from '../core/core';
+import { stopTracks } from '../core/util';
 
 export type Quality = 'lite' | 'orig';
 
@@ -98,12 +99,16 @@ export function makeLite(blob: Blob, meta: { dur?: number } = {}): Promise<LiteR
     let timer: ReturnType<typeof setTimeout> | undefined;
     let recorder: MediaRecorder | undefined;
     let graph: AudioContext | undefined;
+    // The surface's capture and the graph's destination: live tracks until they are stopped.
+    let captured: MediaStream | undefined;
+    let sink: MediaStreamAudioDestinationNode | undefined;
     const finish = (result: LiteResult | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       document.removeEventListener('visibilitychange', onVisibility);
       try { if (recorder && recorder.state !== 'inactive') recorder.stop(); } catch { /* ignored */ }
+      stopTracks(captured, sink?.stream);
       try { video.pause(); video.removeAttribute('src'); video.load(); } catch { /* ignored */ }
       video.remove();
       URL.revokeObjectURL(url);
@@ -132,6 +137,7 @@ export function makeLite(blob: Blob, meta: { dur?: number } = {}): Promise<LiteR
       canvas.height = h;
       const g = canvas.getContext('2d')!;
       const stream = canvas.captureStream(FPS);
+      captured = stream;
       graph = new AudioContext();
       if (graph.state === 'suspended') {
         await Promise.race([graph.resume().catch(() => undefined), new Promise((r) => setTimeout(r, AUDIO_START_MS))]);
@@ -139,7 +145,7 @@ export function makeLite(blob: Blob, meta: { dur?: number } = {}): Promise<LiteR
       if (done) return;
       if (graph.state !== 'running') return finish(null);
       // Into a stream, not the speakers: nothing is heard while the copy is made.
-      const sink = graph.createMediaStreamDestination();
+      sink = graph.createMediaStreamDestination();
       graph.createMediaElementSource(video).connect(sink);
       for (const track of sink.stream.getAudioTracks()) stream.addTrack(track);
       const chunks: Blob[] = [];

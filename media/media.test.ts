@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_CAMERA, NO_MIC, NO_RECORDER, NO_VOICE_FORMAT, RoundRecorder, VoiceRecorder, levelWave } from './media';
+import { NO_CAMERA, NO_MIC, NO_RECORDER, NO_ROUND_START, NO_VOICE_FORMAT, RoundRecorder, VoiceRecorder, levelWave } from './media';
 
 // A stand-in platform: tracks that know whether they were stopped, a media recorder that
 // supports a chosen set of types (and fails to start on another set), and a permission prompt
@@ -8,9 +8,16 @@ import { NO_CAMERA, NO_MIC, NO_RECORDER, NO_VOICE_FORMAT, RoundRecorder, VoiceRe
 
 class FakeTrack {
   readyState = 'live';
+  private onEnded: Array<() => void> = [];
   constructor(readonly kind: string, readonly settings: Record<string, unknown> = {}) {}
   stop() { this.readyState = 'ended'; }
   getSettings() { return this.settings; }
+  addEventListener(type: string, fn: () => void) { if (type === 'ended') this.onEnded.push(fn); }
+  /** The device going away: unlike `stop`, the platform tells the page. */
+  end() {
+    this.readyState = 'ended';
+    this.onEnded.forEach((fn) => fn());
+  }
 }
 
 class FakeStream {
@@ -83,6 +90,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -189,6 +197,23 @@ describe('voice recorder lifecycle', () => {
     expect(allEnded()).toBe(true);
   });
 
+  it('keeps what was recorded when the microphone ends by itself, with the time standing still', async () => {
+    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const onEnd = vi.fn();
+    const rec = new VoiceRecorder();
+    await rec.start(undefined, onEnd);
+    vi.advanceTimersByTime(3000);
+    // The platform stops the recorder once its only track has ended, after the last chunk.
+    platform.tracks[0].end();
+    platform.made[0].stop();
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(4000);
+    const result = await rec.stop();
+    expect(result!.dur).toBeCloseTo(3, 1);
+    expect(result!.blob.size).toBeGreaterThan(0);
+    expect(allEnded()).toBe(true);
+  });
+
   it('stops the microphone that arrives after a cancel during the permission prompt', async () => {
     platform.deferPrompt = true;
     const rec = new VoiceRecorder();
@@ -219,6 +244,7 @@ describe('round recorder', () => {
   });
 
   it('reports a refused camera in words and releases every track when no recorder can be made', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     platform.refuse = true;
     await expect(new RoundRecorder(false).start()).rejects.toThrow(NO_CAMERA);
     platform.refuse = false;
@@ -226,7 +252,8 @@ describe('round recorder', () => {
     const rec = round(false);
     const attempt = rec.start();
     setTimeout(() => rec.video.dispatchEvent(new Event('loadeddata')), 0);
-    await expect(attempt).rejects.toThrow('encoder failed');
+    // The platform's words go to the log; the user reads ours.
+    await expect(attempt).rejects.toThrow(NO_ROUND_START);
     expect(allEnded()).toBe(true);
     rec.cancel();
     rec.release();

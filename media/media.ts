@@ -46,6 +46,8 @@ export const NO_RECORDER = 'Этот браузер не поддерживае�
 export const NO_MIC = 'Нет доступа к микрофону. Разрешите доступ и попробуйте снова.';
 export const NO_VOICE_FORMAT = 'В этом браузере не удалось запустить запись голосового';
 export const NO_CAMERA = 'Нет доступа к камере или микрофону. Разрешите доступ и попробуйте снова.';
+export const NO_ROUND_START = 'Не удалось начать запись видеосообщения';
+export const NO_ROUND_STOP = 'Не удалось сохранить видеосообщение';
 
 export interface VoiceRecording { blob: Blob; dur: number; wave: number[] }
 export interface RoundRecording { blob: Blob; dur: number }
@@ -162,6 +164,9 @@ export class VoiceRecorder {
   private released = false;
   private stopping = false;
   private wasCancelled = false;
+  /** The microphone ended by itself. */
+  private ended = false;
+  private recorded: Promise<void> = Promise.resolve();
 
   /** True while the recorder is paused. */
   get paused(): boolean {
@@ -173,8 +178,12 @@ export class VoiceRecorder {
     return this.wasCancelled;
   }
 
-  /** Resolves once recording runs, or quietly when cancelled or released meanwhile. */
-  async start(onLevel?: (level: number, elapsed: number, levels: number[]) => void): Promise<void> {
+  /**
+   * Resolves once recording runs, or quietly when cancelled or released meanwhile. `onEnd` runs
+   * once when the microphone ends by itself (unplugged, taken by the system): the time stands
+   * still from then on and `stop` still gives what was recorded.
+   */
+  async start(onLevel?: (level: number, elapsed: number, levels: number[]) => void, onEnd?: () => void): Promise<void> {
     if (!hasRecorder()) throw new Error(NO_RECORDER);
     let stream: MediaStream;
     try {
@@ -197,6 +206,17 @@ export class VoiceRecorder {
     } catch (e) {
       this.release();
       throw e;
+    }
+    const rec = this.rec;
+    // The recorder stops by itself once its tracks end; its last chunk comes before this.
+    this.recorded = new Promise((resolve) => rec.addEventListener('stop', () => resolve(), { once: true }));
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.released || this.stopping || this.ended) return;
+        this.ended = true;
+        this.clock.pause();
+        onEnd?.();
+      }, { once: true });
     }
     this.clock.begin();
     this.bins = [];
@@ -263,29 +283,29 @@ export class VoiceRecorder {
     return levelWave(this.bins, n);
   }
 
-  /** The recording, or null when none runs (never started, cancelled, released, already stopping). */
-  stop(): Promise<VoiceRecording | null> {
+  /**
+   * The recording, or null when none runs (never started, cancelled, released, already
+   * stopping); a recorder that stopped by itself with its microphone still gives its chunks.
+   */
+  async stop(): Promise<VoiceRecording | null> {
     const rec = this.rec;
-    if (!rec || this.stopping || rec.state === 'inactive') return Promise.resolve(null);
+    if (!rec || this.stopping) return null;
     this.stopping = true;
     const dur = this.elapsed();
     const wave = this.wave();
-    return new Promise((resolve) => {
-      rec.addEventListener('stop', () => {
-        const chunks = this.chunks;
-        const cancelled = this.wasCancelled;
-        this.release();
-        if (cancelled) return resolve(null);
-        const type = bareType(rec.mimeType || '') || chunks.find((c) => c.type)?.type || 'audio/webm';
-        resolve({ blob: new Blob(chunks, { type }), dur, wave });
-      }, { once: true });
-      try {
-        rec.stop();
-      } catch {
-        this.release();
-        resolve(null);
-      }
-    });
+    try {
+      if (rec.state !== 'inactive') rec.stop();
+    } catch {
+      this.release();
+      return null;
+    }
+    await this.recorded;
+    const chunks = this.chunks;
+    const cancelled = this.wasCancelled;
+    this.release();
+    if (cancelled) return null;
+    const type = bareType(rec.mimeType || '') || chunks.find((c) => c.type)?.type || 'audio/webm';
+    return { blob: new Blob(chunks, { type }), dur, wave };
   }
 
   /** Discards the recording and releases everything; harmless when repeated. */
@@ -419,9 +439,11 @@ export class RoundRecorder {
       this.rec = rec;
       this.clock.begin();
     } catch (e) {
-      // Nothing records, so nothing may stay open while the caller reports it.
+      // Nothing records, so nothing may stay open while the caller reports it; the platform's
+      // own words go to the log, the user gets ours.
       this.release();
-      throw e;
+      console.warn('round recorder did not start', e);
+      throw new Error(NO_ROUND_START, { cause: e });
     }
   }
 
@@ -508,7 +530,7 @@ export class RoundRecorder {
     return this.rec ? this.clock.elapsed() : 0;
   }
 
-  /** The recording, or null when none runs; fails with the platform's failure to stop. */
+  /** The recording, or null when none runs; fails with NO_ROUND_STOP when the platform cannot stop. */
   stop(): Promise<RoundRecording | null> {
     const rec = this.rec;
     if (!rec || this.stopped || this.stopping || rec.state === 'inactive') return Promise.resolve(null);
@@ -525,7 +547,8 @@ export class RoundRecorder {
         rec.stop();
       } catch (e) {
         this.release();
-        reject(e);
+        console.warn('round recorder did not stop', e);
+        reject(new Error(NO_ROUND_STOP, { cause: e }));
       }
     });
   }

@@ -135,3 +135,35 @@ describe('the list', () => {
     if (sent) expect(onSend).toHaveBeenCalledWith(expect.any(Array), 'привет');
   });
 });
+
+describe('pictures and focus', () => {
+  const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+  const png = (name: string, type: string, w: number, h: number) =>
+    new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, ...be32(13), 73, 72, 68, 82, ...be32(w), ...be32(h), 8, 6, 0, 0, 0])], name, { type });
+
+  it('gives an address only to bytes measured as a raster within the budget, typed by what they are', async () => {
+    const made: string[] = [];
+    const real = URL.createObjectURL;
+    URL.createObjectURL = (b: Blob | MediaSource) => { made.push((b as Blob).type); return 'blob:test/' + made.length; };
+    try {
+      const script = new File(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'], 'evil.svg', { type: 'image/svg+xml' });
+      previewAttachments([
+        png('a.png', 'image/png', 640, 480),
+        script,
+        png('renamed.svg', 'image/svg+xml', 320, 240),
+        png('bomb.png', 'image/png', 20000, 20000),
+      ], { maxSize: 100 * MIB, onSend: vi.fn() });
+      await vi.waitFor(() => expect(document.querySelectorAll('.att-thumb img')).toHaveLength(2));
+      // The SVG page and the 400-megapixel picture keep the file icon; nothing typed as SVG exists.
+      expect(made).toEqual(['image/png', 'image/png']);
+      expect(document.querySelectorAll('.att-doc')).toHaveLength(2);
+    } finally {
+      URL.createObjectURL = real;
+    }
+  });
+
+  it('opens with the caption focused, so that what is typed at once lands there', () => {
+    previewAttachments([sized('a.txt', 'text/plain', 1)], { maxSize: 100, onSend: vi.fn() });
+    expect(document.activeElement).toBe(document.querySelector('.att-caption'));
+  });
+});

@@ -5,7 +5,7 @@ import { fmtSize, h } from '../core/util';
 import { failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
 import { audioType } from './audio-cover';
 import {
-  AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, editMedia, editable, localAudioThumb, nameLines, nameOf, videoThumb,
+  AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, editMedia, editable, localAudioThumb, nameLines, nameOf, pictureUrl, videoThumb,
 } from './attachments';
 
 const CAPTION_MAX = 4000;
@@ -18,7 +18,8 @@ export interface PreviewOptions {
 
 interface AttachmentItem {
   file: File;
-  url?: string;
+  /** The picture's address once its bytes were measured as a raster within the pixel budget. */
+  url?: Promise<string | undefined>;
   preview?: HTMLImageElement;
 }
 
@@ -43,6 +44,15 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
   let editing = false;
   let depth = 0;
   let open = false;
+  // Addresses by file: an item's picture is measured once, however often the list is drawn.
+  const urls = new Map<File, string>();
+  const alive = () => open;
+  const pictureOf = (file: File) => (file.type.startsWith('image/') ? pictureUrl(file, urls, alive) : undefined);
+  const forget = (file: File) => {
+    const url = urls.get(file);
+    if (url) URL.revokeObjectURL(url);
+    urls.delete(file);
+  };
 
   const showPoster = (item: AttachmentItem, file: File) => {
     void videoThumb(file).then((poster) => {
@@ -56,8 +66,7 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
     const refused = new Set(tooLarge(given.filter((f) => !f.type.startsWith('video/')), maxSize));
     for (const file of given) {
       if (refused.has(file)) continue;
-      const item: AttachmentItem = { file };
-      if (file.type.startsWith('image/')) item.url = URL.createObjectURL(file);
+      const item: AttachmentItem = { file, url: pictureOf(file) };
       if (file.type.startsWith('video/')) {
         item.preview = h('img', { class: 'att-poster', alt: '', hidden: true });
         showPoster(item, file);
@@ -102,25 +111,34 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
   };
   const handle = modal('Вложения', body, {
     wide: true,
+    // The caption takes the focus itself: a caption typed at once must land there.
+    autoFocus: false,
     buttons: [
       { text: 'Отмена', cls: 'ghost' },
       { text: 'Отправить', cls: 'primary', onclick: send },
     ],
     onClose: () => {
       open = false;
-      for (const it of items) if (it.url) URL.revokeObjectURL(it.url);
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
       items.length = 0;
     },
   });
   open = true;
+  caption.focus();
   const sendBtn = handle.box.querySelector<HTMLButtonElement>('button.primary')!;
 
   const thumbOf = (item: AttachmentItem): HTMLElement => {
     const { file } = item;
     if (item.preview) return h('div', { class: 'att-thumb att-video' }, item.preview, h('span', { class: 'att-play' }, icon('play', 16)));
     if (audioType(file)) return h('div', { class: 'att-thumb' }, localAudioThumb(file));
-    if (item.url) return h('div', { class: 'att-thumb' }, h('img', { src: item.url, alt: '', loading: 'lazy' }));
-    return h('div', { class: 'att-thumb att-doc' }, icon('file'));
+    const box = h('div', { class: 'att-thumb att-doc' }, icon('file'));
+    void item.url?.then((url) => {
+      if (!url || !open) return;
+      box.classList.remove('att-doc');
+      box.replaceChildren(h('img', { src: url, alt: '', loading: 'lazy' }));
+    });
+    return box;
   };
 
   const move = (index: number, by: -1 | 1) => {
@@ -135,7 +153,7 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
 
   const remove = (index: number) => {
     const [item] = items.splice(index, 1);
-    if (item.url) URL.revokeObjectURL(item.url);
+    if (!items.some((it) => it.file === item.file)) forget(item.file);
     draw();
     const row = list.children[Math.min(index, items.length - 1)];
     (row?.querySelector<HTMLElement>('.att-remove') ?? filesBtn).focus();
@@ -154,9 +172,8 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
         tooLarge([result], maxSize);
         return;
       }
-      const url = result.type.startsWith('image/') ? URL.createObjectURL(result) : undefined;
-      if (item.url) URL.revokeObjectURL(item.url);
-      item.url = url;
+      if (!items.some((it) => it !== item && it.file === old)) forget(old);
+      item.url = pictureOf(result);
       item.file = result;
       if (result.type.startsWith('video/')) {
         item.preview ??= h('img', { class: 'att-poster', alt: '' });

@@ -4,6 +4,7 @@
 import { ApiError, fetchBlob, local } from '../core/api';
 import { fmtSize, h } from '../core/util';
 import { dismissInput, failureText, icon, modal, toast } from '../app/kit/ui';
+import { decodable } from '../core/probe';
 import { audioCover, audioType, rememberAudioCover, resizeAudioCover } from './audio-cover';
 import { nameLines, nameOf } from './chooser';
 
@@ -83,8 +84,13 @@ export function storageThumbs(root: Element): StorageThumbs {
   const paths = new Map<Element, string>();
   const urls: string[] = [];
   const load = (img: HTMLImageElement, path: string) => {
-    readThumb(path).then(
+    // The shell's bytes are measured like any file: a raster within the pixel budget, or nothing.
+    readThumb(path).then(decodable).then(
       (blob) => {
+        if (!blob) {
+          img.hidden = true;
+          return;
+        }
         if (!img.isConnected) return;
         const url = URL.createObjectURL(blob);
         urls.push(url);

@@ -1,18 +1,15 @@
 // The application module: loaded by start-up once the device preferences are restored and the
 // theme applied. The UI kit comes first so that its page-wide key handler runs before ours.
+// It holds what the first-run card needs; the signed-in screen comes through app/loader.ts.
 import { closeTopModal, toast } from './ui';
 import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
+import { kv } from '../core/db';
 import { h } from '../core/util';
-import { initCallView } from '../calls/callview';
 import { initLock } from '../services/lock';
-import { closeChat } from '../chat/chatview';
-import { stop as stopVoice } from '../chat/voice';
-import { closeMail } from '../mail/mailview';
-import { clearRecentFiles } from '../media/attachments';
 import './avatars';
 import { logo, setupCard, showSetup } from './auth';
-import { startMain } from './main';
+import { loadScreen, screenPart, showMain } from './loader';
 import { initBridge } from './bridge';
 
 declare global {
@@ -31,8 +28,9 @@ export async function boot(): Promise<void> {
     return;
   }
   if (window.kelvuEngine && !window.kelvuEngine.ok) return;
-  initCallView();
+  // The call screen starts with the signed-in part, which a stored sign-in fetches at once.
   initLock();
+  void prefetchScreen();
   let resumed = false;
   try {
     resumed = await init();
@@ -42,8 +40,15 @@ export async function boot(): Promise<void> {
   const platform = state.info?.platform;
   if (platform) document.body.classList.add('platform-' + platform);
   if (platform === 'windows') watchWindow();
-  if (resumed) startMain();
+  if (resumed) await showMain();
   else showSetup();
+}
+
+/** A stored sign-in will most likely resume: its screen is fetched while `init` runs. */
+async function prefetchScreen(): Promise<void> {
+  try {
+    if (await kv.get('session')) await loadScreen();
+  } catch {}
 }
 
 /** Windows: the open event stream tells the shell the window exists; a stream back after a loss means the shell restarted. */
@@ -61,10 +66,13 @@ export function watchWindow(): void {
 // The server ended the session: the engine is already reset.
 on('logout', (text: string) => {
   while (closeTopModal());
-  stopVoice();
-  clearRecentFiles();
-  closeChat(true);
-  closeMail(true);
+  const screen = screenPart();
+  if (screen) {
+    screen.stopVoice();
+    screen.clearRecentFiles();
+    screen.closeChat(true);
+    screen.closeMail(true);
+  }
   document.body.classList.remove('in-chat');
   showSetup(text);
 });

@@ -1,6 +1,8 @@
 // The front of the signed-in part, the one module the loader fetches: what the start-up, the
-// sign-in and the shell's hooks use of the screens. Loading it brings the main screen's listeners
-// and the call screen, which exist from then on for the page's life.
+// sign-in and the shell's hooks use of the screens. Loading it brings the screens' style sheet
+// (the build waits for it before the part runs), the main screen's listeners and the call
+// screen, which exist from then on for the page's life.
+import '../web/style.css';
 import { initCallView } from '../calls/callview';
 
 export { startMain } from './main';

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanLog, getJson, PASSWORD, postJson, PROBE, startEngine, useStack, waitState } from './harness';
+import { animationsDone, expectCleanLog, getJson, PASSWORD, postJson, PROBE, startEngine, useStack, waitState } from './harness';
 
 const stack = useStack(undefined, ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream=device-count=2']);
 
@@ -256,7 +256,7 @@ describe('call video between two users', () => {
     });
     // The card moves with an animation: read its place once it has settled.
     const settled = async () => {
-      await a.page.waitForTimeout(400);
+      await animationsDone(a.page);
       return place();
     };
     const p1 = await settled();

@@ -386,6 +386,14 @@ export async function answered(page: Page, match: (url: URL) => boolean): Promis
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/** Settles once the page's animations and transitions have ended, counting one that starts in the next two frames. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 /** One request through the shell's channel of a page in a shell: what the page asked before it, the shell has seen. */
 export const shellRoundTrip = (page: Page) => page.evaluate(() => fetch('/local/info', { headers: { 'X-Pramula': '1' } }).then((r) => r.text()));
 

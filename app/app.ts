@@ -4,12 +4,11 @@
 import { closeTopModal, toast } from './ui';
 import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
-import { kv } from '../core/db';
 import { h } from '../core/util';
 import { initLock } from '../services/lock';
 import './avatars';
 import { logo, setupCard, showSetup } from './auth';
-import { loadScreen, screenPart, showMain } from './loader';
+import { screenPart, showMain } from './loader';
 import { initBridge } from './bridge';
 
 declare global {
@@ -28,9 +27,8 @@ export async function boot(): Promise<void> {
     return;
   }
   if (window.kelvuEngine && !window.kelvuEngine.ok) return;
-  // The call screen starts with the signed-in part, which a stored sign-in fetches at once.
+  // The call screen starts with the signed-in part, which start-up fetches for a stored sign-in.
   initLock();
-  void prefetchScreen();
   let resumed = false;
   try {
     resumed = await init();
@@ -42,13 +40,6 @@ export async function boot(): Promise<void> {
   if (platform === 'windows') watchWindow();
   if (resumed) await showMain();
   else showSetup();
-}
-
-/** A stored sign-in will most likely resume: its screen is fetched while `init` runs. */
-async function prefetchScreen(): Promise<void> {
-  try {
-    if (await kv.get('session')) await loadScreen();
-  } catch {}
 }
 
 /** Windows: the open event stream tells the shell the window exists; a stream back after a loss means the shell restarted. */

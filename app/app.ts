@@ -1,18 +1,14 @@
 // The application module: loaded by start-up once the device preferences are restored and the
 // theme applied. The UI kit comes first so that its page-wide key handler runs before ours.
+// It holds what the first-run card needs; the signed-in screen comes through app/loader.ts.
 import { closeTopModal, toast } from './kit/ui';
 import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
 import { h } from '../core/util';
-import { initCallView } from '../calls/callview';
 import { finishSignOut, initLock } from '../services/lock';
-import { closeChat } from '../chat/chatview';
-import { stop as stopVoice } from '../chat/voice';
-import { closeMail } from '../mail/mailview';
-import { clearRecentFiles } from '../media/attachments';
 import './kit/avatars';
 import { logo, setupCard, showSetup } from './auth';
-import { startMain } from './main';
+import { screenPart, showMain } from './loader';
 import { initBridge } from './bridge';
 
 declare global {
@@ -31,7 +27,7 @@ export async function boot(): Promise<void> {
     return;
   }
   if (window.kelvuEngine && !window.kelvuEngine.ok) return;
-  initCallView();
+  // The call screen starts with the signed-in part, which start-up fetches for a stored sign-in.
   await finishSignOut();
   initLock();
   let resumed = false;
@@ -43,7 +39,7 @@ export async function boot(): Promise<void> {
   const platform = state.info?.platform;
   if (platform) document.body.classList.add('platform-' + platform);
   if (platform === 'windows') watchWindow();
-  if (resumed) startMain();
+  if (resumed) await showMain();
   else showSetup();
 }
 
@@ -62,10 +58,13 @@ export function watchWindow(): void {
 // The server ended the session: the engine is already reset.
 on('logout', (text: string) => {
   while (closeTopModal());
-  stopVoice();
-  clearRecentFiles();
-  closeChat(true);
-  closeMail(true);
+  const screen = screenPart();
+  if (screen) {
+    screen.stopVoice();
+    screen.clearRecentFiles();
+    screen.closeChat(true);
+    screen.closeMail(true);
+  }
   document.body.classList.remove('in-chat');
   showSetup(text);
 });

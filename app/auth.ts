@@ -4,7 +4,7 @@
 import { browserClient } from '../core/api';
 import { connectServer, login, register, state } from '../core/core';
 import { $, h } from '../core/util';
-import { startMain } from './main';
+import { loadScreen, showMain } from './loader';
 import { failureText, field, toast } from './kit/ui';
 
 type Info = { invite_required?: unknown } | null | undefined;
@@ -140,9 +140,11 @@ export function submitWrap(form: HTMLFormElement, button: HTMLButtonElement, err
     if (button.disabled) return;
     error.textContent = '';
     button.disabled = true;
+    // The main screen's part travels while the server checks the details; a failure shows on success.
+    loadScreen().catch(() => undefined);
     try {
       await action();
-      startMain();
+      await showMain();
     } catch (err) {
       error.textContent = (err as { status?: unknown } | null)?.status === 0 ? NO_CONNECTION : failureText(err);
     } finally {

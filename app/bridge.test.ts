@@ -83,6 +83,11 @@ vi.mock('./chatlist', async (orig) => ({
   },
   renderList: () => world.calls.push('renderList'),
 }));
+// The main screen counts as shown; building it is not what these tests look at.
+vi.mock('./main', async (orig) => ({
+  ...(await orig<object>()),
+  startMain: () => undefined,
+}));
 vi.mock('../core/sync', async (orig) => ({
   ...(await orig<object>()),
   setSleeping: (flag: boolean) => world.calls.push('sleep ' + flag),
@@ -105,6 +110,7 @@ import { contextMenu, modal } from './kit/ui';
 import {
   initBridge, kelvuAnswerCall, kelvuBackground, kelvuDeclineCall, kelvuQuickReply, openPendingChat, pramulaBack, pramulaOpenChat, sendPendingReplies,
 } from './bridge';
+import { showMain } from './loader';
 
 const ME = 'me1';
 const ANNA = 'anna';
@@ -142,10 +148,12 @@ async function announce(m: MessageRecord): Promise<void> {
   await vi.advanceTimersByTimeAsync(900);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visible });
   document.hasFocus = () => focused;
   initBridge();
+  // The hooks act on the signed-in screen once it is shown, as on a signed-in page.
+  await showMain();
 });
 
 beforeEach(() => {

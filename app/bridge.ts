@@ -1,21 +1,15 @@
 // The page side of the native shell: new messages become notification requests, the shell's
 // hooks (back button, notification actions, background state) act on whatever screen is shown,
 // and what the shell kept while the page was not running is picked up. In the browser client
-// the request layer answers the same requests itself.
+// the request layer answers the same requests itself. The hooks exist from the start; what they
+// do to the signed-in screen waits for its part (app/loader.ts): before it loads, nothing of it is open.
 import { local } from '../core/api';
 import { chatTitle, isMuted, on, onVisibility, sendText, setSleeping, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { isolate, pageWatched, sleep, withoutBidi } from '../core/util';
-import { accept, current as currentCall, kelvuCallVisibility, kelvuHeadset, reject } from '../calls/calls';
-import { callMinimized, kelvuPip, setMinimized } from '../calls/callview';
-import { closeChat, currentChat } from '../chat/chatview';
-import { closePicker } from '../chat/picker';
-import { cancelRoundRecording } from '../chat/recording';
-import { closeViewer } from '../chat/viewers';
-import { closeMail, currentMail } from '../mail/mailview';
 import { afterUnlock, lockEnabled, lockShowing } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
-import { openChat, renderList } from './chatlist';
+import { mainShown, onScreen, screenPart, type ScreenPart } from './loader';
 import { closeMenu, closeTopModal } from './kit/ui';
 
 declare global {
@@ -134,21 +128,26 @@ export async function notifyMessage(chat: ChatRecord, m: MessageRecord): Promise
 // ------------------------------------------------------------------ closing chain
 
 function ringingIncoming(): boolean {
-  const call = currentCall();
+  const call = screenPart()?.currentCall();
   return !!call && call.dir === 'in' && call.state === 'ringing';
 }
 
 function callGoing(): boolean {
-  const call = currentCall();
+  const call = screenPart()?.currentCall();
   return !!call && call.state !== 'ended';
 }
 
 /** Closes the open chat or mail conversation, drawing its kind of placeholder, and shows the list. */
-function leaveConversation(): void {
-  if (currentMail()) closeMail();
-  else closeChat();
+function leaveConversation(screen: ScreenPart): void {
+  if (screen.currentMail()) screen.closeMail();
+  else screen.closeChat();
   document.body.classList.remove('in-chat');
-  renderList();
+  screen.renderList();
+}
+
+/** Cancels a round-video recording under way. */
+function cancelRound(): boolean {
+  return screenPart()?.cancelRoundRecording() ?? false;
 }
 
 function narrow(): boolean {
@@ -159,18 +158,20 @@ function narrow(): boolean {
 export function pramulaBack(): boolean {
   // Nothing behind the lock screen may close unseen; the shell takes the press.
   if (lockShowing()) return false;
-  if (cancelRoundRecording()) return true;
+  const screen = screenPart();
+  if (cancelRound()) return true;
   if (closeMenu()) return true;
-  if (closePicker()) return true;
-  if (closeViewer()) return true;
+  if (screen?.closePicker()) return true;
+  if (screen?.closeViewer()) return true;
   if (closeTopModal()) return true;
-  if (callGoing() && !callMinimized() && !ringingIncoming()) {
-    setMinimized(true);
+  if (!screen) return false;
+  if (callGoing() && !screen.callMinimized() && !ringingIncoming()) {
+    screen.setMinimized(true);
     return true;
   }
   if (ringingIncoming()) return false;
   if (document.body.classList.contains('in-chat') && narrow()) {
-    leaveConversation();
+    leaveConversation(screen);
     return true;
   }
   return false;
@@ -183,16 +184,18 @@ function windowShown(): boolean {
 /** Escape, after the elements that handle it themselves and the UI kit's window handler. */
 export function onEscape(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented) return;
-  if (cancelRoundRecording()) {
+  if (cancelRound()) {
     e.preventDefault();
     return;
   }
   if (closeMenu()) return;
   if (windowShown()) return;
-  if (callGoing() && !callMinimized()) return;
-  if (!currentChat() && !currentMail()) return;
+  const screen = screenPart();
+  if (!screen) return;
+  if (callGoing() && !screen.callMinimized()) return;
+  if (!screen.currentChat() && !screen.currentMail()) return;
   e.preventDefault();
-  leaveConversation();
+  leaveConversation(screen);
 }
 
 // ------------------------------------------------------------------ opening from a notice
@@ -209,9 +212,10 @@ function targetOf(id: string): string | null {
   return best ? best.id : null;
 }
 
+/** Opens a chat on the main screen, waiting for the screen while its part still loads. */
 async function open(chatId: string): Promise<void> {
   try {
-    await openChat(chatId);
+    await (await mainShown()).openChat(chatId);
   } catch (e) {
     console.error('opening the chat of a notification failed', e);
   }
@@ -224,8 +228,8 @@ export async function pramulaOpenChat(id: string): Promise<void> {
   await afterUnlock();
   if (seq !== notificationNavigation) return;
   closeMenu();
-  closePicker();
-  closeViewer();
+  screenPart()?.closePicker();
+  screenPart()?.closeViewer();
   while (closeTopModal());
   for (let attempt = 1; ; attempt++) {
     if (seq !== notificationNavigation) return;
@@ -245,7 +249,7 @@ export function kelvuAnswerCall(): void {
   const started = Date.now();
   const attempt = (): void => {
     if (ringingIncoming()) {
-      void accept();
+      void screenPart()?.accept();
       return;
     }
     if (Date.now() - started < ANSWER_WAIT_MS) setTimeout(attempt, ANSWER_RETRY_MS);
@@ -254,7 +258,7 @@ export function kelvuAnswerCall(): void {
 }
 
 export function kelvuDeclineCall(): void {
-  if (ringingIncoming()) reject();
+  if (ringingIncoming()) screenPart()?.reject();
 }
 
 // ------------------------------------------------------------------ replies and background
@@ -282,7 +286,22 @@ export function kelvuBackground(flag: boolean): void {
 }
 
 export function kelvuStopRound(): boolean {
-  return cancelRoundRecording();
+  return cancelRound();
+}
+
+/** The headset button: acts on a call, which only the loaded part can hold. */
+export function kelvuHeadset(): void {
+  screenPart()?.kelvuHeadset();
+}
+
+/** Android: the call screen's visibility, kept for the call screen when it loads later. */
+export function kelvuCallVisibility(visible: boolean): void {
+  onScreen('visibility', (screen) => screen.kelvuCallVisibility(visible));
+}
+
+/** Picture-in-picture on or off, kept for the call screen when it loads later. */
+export function kelvuPip(on: boolean): void {
+  onScreen('pip', (screen) => screen.kelvuPip(on));
 }
 
 function replyEntries(reply: unknown): PendingReply[] {
@@ -339,10 +358,10 @@ export function initBridge(): void {
   on('notify', (chat: ChatRecord, m: MessageRecord) => void notifyMessage(chat, m));
   document.addEventListener('keydown', onEscape);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') cancelRoundRecording();
+    if (document.visibilityState === 'hidden') cancelRound();
     onVisibility();
   });
-  window.addEventListener('pagehide', () => void cancelRoundRecording());
+  window.addEventListener('pagehide', () => void cancelRound());
   window.addEventListener('focus', () => {
     onVisibility();
     void openPendingChat();

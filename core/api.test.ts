@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiError, api, browserClient, downloadBlob, fetchBlob, local, pathId, setPage, setToken,
@@ -15,22 +15,19 @@ let hits: Hit[] = [];
 let handle: Handler;
 let server: http.Server;
 let base: string;
+let refusing: net.Server;
+/** Where every connection is reset unanswered: no connection, on a port that stays this file's own. */
+let refusingBase: string;
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
 }
 
-function listen(s: http.Server): Promise<string> {
+function listen(s: net.Server): Promise<string> {
   return new Promise((done) => s.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
 }
 
-async function closedAddress(): Promise<string> {
-  const s = http.createServer();
-  const address = await listen(s);
-  await new Promise((done) => s.close(done));
-  return address;
-}
 
 function caught(p: Promise<unknown>): Promise<any> {
   return p.then(
@@ -52,11 +49,15 @@ beforeAll(async () => {
     });
   });
   base = await listen(server);
+  // A closed port's number could be bound meanwhile by another test's server.
+  refusing = net.createServer((socket) => socket.resetAndDestroy());
+  refusingBase = await listen(refusing);
 });
 
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((done) => server.close(done));
+  await new Promise((done) => refusing.close(done));
 });
 
 beforeEach(() => {
@@ -156,7 +157,7 @@ describe('JSON request failures', () => {
   });
 
   it('no connection gives status 0, "нет связи" and offline data', async () => {
-    setPage((await closedAddress()) + '/');
+    setPage(refusingBase + '/');
     for (const call of [() => api.get('me'), () => local.post('session')]) {
       const e = await caught(call());
       expect(e).toBeInstanceOf(ApiError);
@@ -268,7 +269,7 @@ describe('fetchBlob', () => {
   });
 
   it('no connection gives status 0 "нет связи", not the platform error', async () => {
-    setPage((await closedAddress()) + '/');
+    setPage(refusingBase + '/');
     const e = await caught(fetchBlob('/api/avatar/u1'));
     expect(e).toBeInstanceOf(ApiError);
     expect([e.status, e.message, e.data]).toEqual([0, 'нет связи', undefined]);
@@ -384,7 +385,7 @@ describe('uploadBlob', () => {
   });
 
   it('no connection gives status 0 "нет связи"', async () => {
-    setPage((await closedAddress()) + '/');
+    setPage(refusingBase + '/');
     for (const xhr of [false, true]) {
       if (xhr) vi.stubGlobal('XMLHttpRequest', NodeXhr);
       const e = await caught(uploadBlob(new Uint8Array([1])));
@@ -447,7 +448,7 @@ describe('downloadBlob', () => {
   });
 
   it('no connection gives status 0 "нет связи"', async () => {
-    setPage((await closedAddress()) + '/');
+    setPage(refusingBase + '/');
     const e = await caught(downloadBlob('b4'));
     expect([e.status, e.message, e.cancelled]).toEqual([0, 'нет связи', undefined]);
   });

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, PASSWORD, postJson, randomPub, settingsCategory, startStack, text, type Stack, until } from './harness';
+import { answered, expectCleanLog, getJson, PASSWORD, postJson, randomPub, settingsCategory, startStack, text, type Stack, until } from './harness';
 
 const MAIN = 'MAIN1';
 let stack: Stack;
@@ -20,26 +20,16 @@ interface Person { page: Page; token: () => string; asked: string[] }
 
 /** A user of the browser client registered through its form; remembers the token its requests carry. */
 async function person(username: string, display: string, width = 1280): Promise<Person> {
-  const ctx = await stack.context();
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.server.url });
-  const page = await ctx.newPage();
+  const context = await stack.context();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.server.url });
   let token = '';
   const asked: string[] = [];
-  page.on('request', (r) => {
+  const watch = (page: Page) => page.on('request', (r) => {
     asked.push(new URL(r.url()).pathname);
     const auth = r.headers().authorization;
     if (auth?.startsWith('Bearer ')) token = auth.slice(7);
   });
-  await page.setViewportSize({ width, height: 860 });
-  await page.goto(stack.server.url + '/chat/');
-  await page.getByRole('tab', { name: 'Регистрация' }).click();
-  await page.getByLabel('Имя пользователя', { exact: true }).fill(username);
-  await page.getByLabel('Ваше имя', { exact: true }).fill(display);
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Пароль ещё раз', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Код приглашения', { exact: true }).fill(MAIN);
-  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-  await until(() => text(page.locator('.me-name'))).toBe(display);
+  const { page } = await stack.person(username, display, { context, watch, viewport: { width, height: 860 }, invite: MAIN });
   return { page, token: () => token, asked };
 }
 
@@ -226,10 +216,11 @@ describe('the administration panel', () => {
       await new Promise((done) => setTimeout(done, 800));
       await r.continue();
     });
+    const users = answered(root.page, (url) => url.pathname === '/api/admin/users');
     await panel.getByRole('tab', { name: 'Пользователи' }).click();
     await panel.getByRole('tab', { name: 'Приглашения' }).click();
     await panel.locator('.adm-invites').waitFor();
-    await root.page.waitForTimeout(1200);
+    await users;
     expect(await panel.locator('.adm-users').count()).toBe(0);
     expect(await panel.locator('.adm-tab.on').textContent()).toBe('Приглашения');
   });

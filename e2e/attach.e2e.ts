@@ -50,7 +50,7 @@ async function noiseVideo(page: Page, seconds: number, w: number, h: number): Pr
 }
 
 describe('light copies', () => {
-  it('a 10 s video gets a 480p copy that the receiver can play; a short one gets none', async () => {
+  it('a 4 s video gets a 480p copy that the receiver can play; a short one gets none', async () => {
     const { a, b, ba } = await pair();
     await a.page.evaluate(() => {
       localStorage.setItem('kelvu-lite-min', '100000');
@@ -58,7 +58,7 @@ describe('light copies', () => {
       w.liteEvents = [];
       window.chatview.core.on('lite', (mid: string, busy: boolean) => w.liteEvents.push([mid, busy]));
     });
-    await noiseVideo(a.page, 10, 1280, 720);
+    await noiseVideo(a.page, 4, 1280, 720);
     const size = await a.page.evaluate(() => (window as unknown as { clip: File }).clip.size);
     await a.page.evaluate((chat) => window.chatview.sending.sendFiles([(window as unknown as { clip: File }).clip], chat), 'u:' + b.id);
     const lite = () => b.page.evaluate((c) => window.db.all('messages').then((all: any[]) => all.filter((m) => m.chat === c && m.file?.video)

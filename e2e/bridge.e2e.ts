@@ -4,7 +4,7 @@
 // visibility and focus is set by the test.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectCleanLog, getJson, pause, postJson, PROBE, registerInForm, sendDirect, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
+import { expectCleanLog, getJson, pause, postJson, registerInForm, sendDirect, shellRoundTrip, text, until, useStack, VIEW_CONTROL, type Peer } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
@@ -25,10 +25,7 @@ async function viewControlled(opts: { width?: number } = {}): Promise<BrowserCon
 async function person(username: string, display: string, platform: 'android' | 'windows' | 'web' = 'android', width?: number): Promise<Person> {
   const shell = platform === 'web' ? null : await stack.shell({ platform });
   const context = await viewControlled({ width });
-  const page = await stack.page(shell ? shell.url + '/' : '/chat/', { context });
-  if (width) await page.setViewportSize({ width, height: 800 });
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
+  const { page } = await stack.person(username, display, { at: shell ? shell.url + '/' : '/chat/', context, viewport: width ? { width, height: 800 } : undefined });
   return { page, shell, context, userId: await ownId(page, shell) };
 }
 
@@ -40,14 +37,8 @@ async function ownId(page: Page, shell: RunningShell | null): Promise<string> {
   return id!.slice(2);
 }
 
-interface Peer { page: Page; userId: string }
-
 /** Another device: the engine alone in a probe page, registering a new user or signing in as one. */
-async function peer(username: string, display: string, mode: 'register' | 'login' = 'register'): Promise<Peer> {
-  const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const { userId } = await startEngine(page, username, mode, display);
-  return { page, userId };
-}
+const peer = (username: string, display: string, mode: 'register' | 'login' = 'register') => stack.peer(username, display, mode);
 
 /** The peer writes `count` messages to `to`: `prefix` and their number from 1. */
 function sendNumbered(p: Peer, to: string, prefix: string, count: number): Promise<void> {
@@ -89,6 +80,8 @@ describe('notifications', () => {
     const vera = await peer('vera', 'Вера Соколова');
     const borisChat = 'u:' + boris.userId;
     await setView(anna.page, true, false);
+    // The waits and the spacing of notices run on the page clock, which the test moves past them.
+    await anna.page.clock.install();
 
     await sendDirect(boris.page, anna.userId, 'Привет, Анна!');
     await until(() => badge(anna.page, borisChat)).toBe('1');
@@ -101,7 +94,8 @@ describe('notifications', () => {
     // A second message within 3 s is counted but not announced.
     await sendDirect(boris.page, anna.userId, 'Ты здесь?');
     await until(() => badge(anna.page, borisChat)).toBe('2');
-    await pause(1500);
+    await anna.page.clock.fastForward(1500);
+    await shellRoundTrip(anna.page);
     expect(await notices(anna.shell!)).toHaveLength(1);
 
     // Preferences and the lock shape the notice of the next message.
@@ -113,7 +107,7 @@ describe('notifications', () => {
       { title: 'Kelvu', body: 'Кто идёт в субботу?', chat: group, notice: expect.any(String), silent: true },
     );
     await prefs(anna.page, { preview: false });
-    await pause(3000);
+    await anna.page.clock.fastForward(3000);
     await sendIn(vera, group, '@anna ты с нами?');
     await until(async () => (await notices(anna.shell!)).at(-1)).toMatchObject(
       // names stand isolated (FSI … PDI) inside the program's own words
@@ -133,7 +127,8 @@ describe('notifications', () => {
     await until(() => paneTitle(anna.page)).toBe('Борис Иванов');
     await sendDirect(boris.page, anna.userId, 'Вижу, что открыла');
     await until(() => anna.page.locator('.msg-row', { hasText: 'Вижу, что открыла' }).count()).toBe(1);
-    await pause(1500);
+    await anna.page.clock.fastForward(1500);
+    await shellRoundTrip(anna.page);
     expect(await notices(anna.shell!)).toHaveLength(count);
     expectCleanLog(anna.page);
   });
@@ -143,6 +138,7 @@ describe('notifications', () => {
     const boris = await peer('boris', 'Борис Иванов');
     const vera = await peer('vera', 'Вера Соколова');
     await setView(anna.page, false, false);
+    await anna.page.clock.install();
 
     await prefs(anna.page, { dnd: Date.now() + 3600000 });
     await sendDirect(boris.page, anna.userId, 'Не спишь?');
@@ -156,7 +152,7 @@ describe('notifications', () => {
     await row(anna.page, veraChat).click({ button: 'right' });
     await anna.page.getByRole('menuitem', { name: 'Без уведомлений навсегда' }).click();
     await setView(anna.page, false, false);
-    await pause(3000);
+    await anna.page.clock.fastForward(3000);
     await sendDirect(vera.page, anna.userId, 'Второе');
     await until(async () => (await notices(anna.shell!)).at(-1)).toEqual({ skip: true });
 
@@ -176,7 +172,8 @@ describe('notifications', () => {
     await until(async () => (await anna.page.locator(`.chat-row[data-id="${borisChat}"] .row-preview`).textContent()) ?? '').toBe('Прочитаешь на телефоне');
     // "Не спишь?" stays unread here; the new one was read on the phone.
     await until(() => badge(anna.page, borisChat)).toBe('1');
-    await pause(1500);
+    await anna.page.clock.fastForward(1500);
+    await shellRoundTrip(anna.page);
     expect(await notices(anna.shell!)).toHaveLength(before);
   });
 

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanLog, getJson, PASSWORD, postJson, PROBE, startEngine, useStack } from './harness';
+import { animationsDone, expectCleanLog, getJson, PASSWORD, postJson, PROBE, startEngine, useStack, waitState } from './harness';
 
 const stack = useStack(undefined, ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream=device-count=2']);
 
@@ -67,10 +67,6 @@ async function device(display: string, opts: { width?: number; frozen?: number; 
   } else userId = (await startEngine(page, fresh('v'), 'register', display)).userId;
   await page.evaluate((t) => window.callProbe.mount(t), opts.theme ?? 'dark');
   return { page, userId };
-}
-
-async function waitState(d: Device, state: string, timeout = 15000): Promise<void> {
-  await d.page.waitForFunction((s) => window.callProbe.calls.current()?.state === s, state, { timeout });
 }
 
 function start(d: Device, peer: string, video: boolean): Promise<string> {
@@ -260,7 +256,7 @@ describe('call video between two users', () => {
     });
     // The card moves with an animation: read its place once it has settled.
     const settled = async () => {
-      await a.page.waitForTimeout(400);
+      await animationsDone(a.page);
       return place();
     };
     const p1 = await settled();

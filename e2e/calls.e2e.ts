@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanLog, postJson, PROBE, startEngine, useStack, type EngineSession } from './harness';
+import { expectCleanLog, postJson, PROBE, startEngine, useStack, waitState, type EngineSession } from './harness';
 
 const stack = useStack(undefined, ['--autoplay-policy=no-user-gesture-required']);
 
@@ -57,10 +57,6 @@ function call(d: Device): Promise<{ state: string; reason?: string; silent?: boo
   });
 }
 
-async function waitState(d: Device, state: string, timeout = 15000): Promise<void> {
-  await d.page.waitForFunction((s) => window.callProbe.calls.current()?.state === s, state, { timeout });
-}
-
 function callLog(d: Device): Promise<string[]> {
   return d.page.evaluate(async () => {
     const all = (await window.db.all('messages')) as Array<{ kind?: string; text?: string }>;
@@ -99,12 +95,11 @@ describe('calls between devices', () => {
 
     // Sound flows both ways: the totals keep rising on both sides.
     const first = await Promise.all([a, b1].map((d) => d.page.evaluate(() => window.callProbe.audioBytes())));
-    await a.page.waitForTimeout(1500);
-    const later = await Promise.all([a, b1].map((d) => d.page.evaluate(() => window.callProbe.audioBytes())));
-    for (const i of [0, 1]) {
-      expect(later[i].rx).toBeGreaterThan(first[i].rx);
-      expect(later[i].tx).toBeGreaterThan(first[i].tx);
-    }
+    const rising = async () => {
+      const later = await Promise.all([a, b1].map((d) => d.page.evaluate(() => window.callProbe.audioBytes())));
+      return later.every((l, i) => l.rx > first[i].rx && l.tx > first[i].tx);
+    };
+    await expect.poll(rising, { timeout: 10000 }).toBe(true);
     // A voice call still negotiates exactly one two-way video channel on each side.
     for (const d of [a, b1]) expect(await d.page.evaluate(() => window.callProbe.videoChannels())).toEqual([{ direction: 'sendrecv', current: 'sendrecv' }]);
 

@@ -2,32 +2,23 @@
 // user's device running the engine from the probe page, both against the stand-in server.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, PROBE, registerInForm, startEngine, text, until, useStack } from './harness';
+import { expectCleanLog, text, until, useStack, type Peer } from './harness';
 
 const extra: BrowserContext[] = [];
 const stack = useStack(() => Promise.all(extra.splice(0).map((c) => c.close().catch(() => undefined))));
 
 
-/** A user of the program's own page, registered through its form; a touch phone when asked. */
-async function person(username: string, display: string, touch = false): Promise<Page> {
-  let context: BrowserContext | undefined;
-  if (touch) {
-    context = await stack.browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 400, height: 780 } });
-    extra.push(context);
-  }
-  const page = await stack.page('/chat/', { context });
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
-  return page;
+/** A touch phone's context, closed after the test. */
+async function touchPhone(): Promise<BrowserContext> {
+  const context = await stack.browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 400, height: 780 } });
+  extra.push(context);
+  return context;
 }
 
-interface Peer { page: Page; userId: string }
-
-async function peer(username: string, display: string): Promise<Peer> {
-  const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const { userId } = await startEngine(page, username, 'register', display);
-  return { page, userId };
-}
+// The user under test in the program's own page, on a touch phone when asked; the other user's device in a probe page.
+const person = async (username: string, display: string, touch = false) =>
+  (await stack.person(username, display, { context: touch ? await touchPhone() : undefined })).page;
+const peer = (username: string, display: string) => stack.peer(username, display);
 
 /** The peer writes first, so the user under test has the chat in the list; returns both sides' chat ids. */
 async function conversation(p: Peer, username: string, body: string): Promise<{ mine: string; theirs: string; saved: string }> {

@@ -25,6 +25,8 @@ export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Peer connections gather loopback candidates too, so calls connect on a machine with no other interface.
+  '--allow-loopback-in-peer-connection',
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',
@@ -127,6 +129,9 @@ export interface PageOptions {
   probe?: boolean;
 }
 
+export interface Person { page: Page; context: BrowserContext }
+export interface Peer { page: Page; userId: string }
+
 export interface Stack {
   browser: Browser;
   server: RunningServer;
@@ -134,6 +139,10 @@ export interface Stack {
   context(): Promise<BrowserContext>;
   /** Opens a page at an absolute address or at a path of the server ("/chat/"). */
   page(target: string, opts?: PageOptions): Promise<Page>;
+  /** The user under test: the program opened as `opts` say, signed up through its own form, its main screen shown. */
+  person(username: string, display: string, opts?: PersonOptions): Promise<Person>;
+  /** Another user's device: the engine alone in a probe page, receiving all the time; signs up a new user or signs in as one. */
+  peer(username: string, display: string, mode?: 'register' | 'login'): Promise<Peer>;
   /** A stand-in shell serving the e2e build, configured with this stack's server. */
   shell(opts: Partial<ShellOptions> & Pick<ShellOptions, 'platform'>): Promise<RunningShell>;
   /** Empties the server and every shell and closes every context. */
@@ -171,6 +180,27 @@ export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'st
     return p;
   };
 
+  const person = async (username: string, display: string, opts: PersonOptions = {}) => {
+    const ctx = opts.context ?? (await context());
+    for (const content of opts.init ?? []) await ctx.addInitScript({ content });
+    const p = await ctx.newPage();
+    track(p);
+    opts.watch?.(p);
+    if (opts.viewport) await p.setViewportSize(opts.viewport);
+    if (opts.clock) await p.clock.install();
+    const at = opts.at ?? '/chat/';
+    await p.goto(/^https?:/.test(at) ? at : server.url + at, { waitUntil: 'load' });
+    await registerInForm(p, username, display, opts.invite);
+    await until(() => text(p.locator('.me-name'))).toBe(display);
+    return { page: p, context: ctx };
+  };
+
+  const peer = async (username: string, display: string, mode: 'register' | 'login' = 'register') => {
+    const p = await page('/chat/' + PROBE, { probe: true });
+    const { userId } = await startEngine(p, username, mode, display);
+    return { page: p, userId };
+  };
+
   const shell = async (opts: Partial<ShellOptions> & Pick<ShellOptions, 'platform'>) => {
     const s = await startShell({ staticDir: E2E_DIST, server: server.connectionLine, ...opts });
     shells.push(s);
@@ -184,6 +214,8 @@ export async function startStack(serverOptions: Omit<ServerOptions, 'test' | 'st
     server,
     context,
     page,
+    person,
+    peer,
     shell,
     reset: async () => {
       await closeContexts();
@@ -260,15 +292,38 @@ export function input(page: Page, caption: string): Locator {
   return page.locator('label.field').filter({ has: page.locator('.field-label', { hasText: new RegExp(`^${caption}$`) }) }).locator('input');
 }
 
-/** Fills the start screen's registration form and sends it; the main screen follows on success. */
-export async function registerInForm(page: Page, username: string, display: string): Promise<void> {
+/** Fills the start screen's registration form (with the invite code a server may ask) and sends it; the main screen follows on success. */
+export async function registerInForm(page: Page, username: string, display: string, invite?: string): Promise<void> {
   await page.getByRole('tab', { name: 'Регистрация' }).click();
   // By accessible name: each field is named by its caption alone, the hint is only its description.
   await page.getByLabel('Имя пользователя', { exact: true }).fill(username);
   await page.getByLabel('Ваше имя', { exact: true }).fill(display);
   await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Пароль ещё раз', { exact: true }).fill(PASSWORD);
+  if (invite !== undefined) await page.getByLabel('Код приглашения', { exact: true }).fill(invite);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+}
+
+/** How the user under test opens the program; left out, the browser client in a fresh context at its own viewport. */
+export interface PersonOptions {
+  /** A path of the server (default "/chat/") or an absolute address, such as a stand-in shell's. */
+  at?: string;
+  /** Opens in this context (a touch device, one with init scripts of its own) instead of a fresh one. */
+  context?: BrowserContext;
+  viewport?: { width: number; height: number };
+  /** Scripts run before the program in every document (VIEW_CONTROL, a stored theme). */
+  init?: string[];
+  /** Sees the page before its first load, e.g. to watch its requests. */
+  watch?: (page: Page) => void;
+  /** The invite code, for a server that asks for one. */
+  invite?: string;
+  /** Installs the page clock before the program loads: it runs on until the test moves it. */
+  clock?: boolean;
+}
+
+/** Waits until the call of a call-probe page is in `state`. */
+export async function waitState(device: { page: Page }, state: string, timeout = 15000): Promise<void> {
+  await device.page.waitForFunction((s) => window.callProbe.calls.current()?.state === s, state, { timeout });
 }
 
 /** A device key as the server takes it (a real P-256 point); nothing is ever opened with its private half. */
@@ -321,6 +376,26 @@ export const until = <T>(fn: () => Promise<T> | T, timeout = 20000) => expect.po
 export const text = (loc: Locator) => loc.evaluateAll((els) => els.map((e) => e.textContent ?? '').join('\n'));
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Settles once a request matching `match` has been answered in full and the page has drawn two
+ * frames since, time enough for its handler to have shown what the answer would change.
+ */
+export async function answered(page: Page, match: (url: URL) => boolean): Promise<void> {
+  await page.waitForEvent('requestfinished', { predicate: (r) => match(new URL(r.url())), timeout: 20000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Settles once the page's animations and transitions have ended, counting one that starts in the next two frames. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/** One request through the shell's channel of a page in a shell: what the page asked before it, the shell has seen. */
+export const shellRoundTrip = (page: Page) => page.evaluate(() => fetch('/local/info', { headers: { 'X-Pramula': '1' } }).then((r) => r.text()));
 
 // Runs before the program: visibility and focus answer what the test last set through __e2eView.
 export const VIEW_CONTROL = `(() => {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectCleanLog, getJson, pause, postJson, PROBE, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
+import { expectCleanLog, getJson, pause, postJson, PROBE, settingsCategory, shellRoundTrip, startEngine, text, until, useStack, VIEW_CONTROL } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
@@ -19,15 +19,10 @@ const HEALTHY = { maker: 'samsung', model: 'SM-A525F', android: '13', notificati
 
 interface Person { page: Page; shell: RunningShell; context: BrowserContext; userId: string }
 
-async function person(username: string, display: string, opts: { report?: object; width?: number; platform?: 'android' | 'windows' } = {}): Promise<Person> {
+async function person(username: string, display: string, opts: { report?: object; width?: number; platform?: 'android' | 'windows'; clock?: boolean } = {}): Promise<Person> {
   const shell = await stack.shell({ platform: opts.platform ?? 'android' });
   await postJson(shell.url + '/test/compat', { report: opts.report ?? HEALTHY });
-  const context = await stack.context();
-  await context.addInitScript({ content: VIEW_CONTROL });
-  const page = await stack.page(shell.url + '/', { context });
-  await page.setViewportSize({ width: opts.width ?? 1280, height: 860 });
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
+  const { page, context } = await stack.person(username, display, { at: shell.url + '/', init: [VIEW_CONTROL], viewport: { width: opts.width ?? 1280, height: 860 }, clock: opts.clock });
   return { page, shell, context, userId: (await getJson(shell.url + '/test/state')).session.user_id };
 }
 
@@ -474,11 +469,13 @@ describe('the phone check', () => {
     await setView(page, true);
     await until(() => win.locator('.rel-row.bad').count()).toBe(2);
 
-    // Within the week nothing is offered again.
+    // Within the week nothing is offered again: the check's time passes on the page clock.
+    await page.clock.install();
     await page.reload();
     await until(() => text(page.locator('.me-name'))).toBe('Анна Смирнова');
     const asks = (await recorded(shell, 'compat')).length;
-    await pause(6500);
+    await page.clock.fastForward(6500);
+    await shellRoundTrip(page);
     expect(await offer.count()).toBe(0);
     expect((await recorded(shell, 'compat')).length).toBe(asks);
     // A week later it is.
@@ -488,9 +485,12 @@ describe('the phone check', () => {
   });
 
   it('is not offered without issues, and never on Windows', async () => {
-    const healthy = await person('anna', 'Анна Смирнова');
-    const desk = await person('vera', 'Вера Соколова', { platform: 'windows', report: {} });
-    await pause(6500);
+    const healthy = await person('anna', 'Анна Смирнова', { clock: true });
+    const desk = await person('vera', 'Вера Соколова', { platform: 'windows', report: {}, clock: true });
+    for (const p of [healthy, desk]) {
+      await p.page.clock.fastForward(6500);
+      await shellRoundTrip(p.page);
+    }
     for (const p of [healthy, desk]) expect(await p.page.locator('.modal').count()).toBe(0);
     expect(await healthy.page.evaluate(() => localStorage.getItem('kelvu-rel-asked'))).toBeNull();
     expect(await recorded(healthy.shell, 'compat')).toEqual([{}]);

@@ -232,6 +232,8 @@ describe('sending between two accounts', () => {
     }, BORIS);
     expect(failed).toMatchObject({ error: 'SMTP: сервер недоступен', status: 'failed', reason: 'SMTP: сервер недоступен' });
     expect(await sent(anna)).toEqual([]);
+    // The sync that follows a send runs on the page clock, moved past it below.
+    await anna.page.clock.install();
     const after = await anna.page.evaluate(async (id) => {
       const rec = await window.db.get('mail', id);
       await window.mailEngine.retryMail(rec);
@@ -242,7 +244,7 @@ describe('sending between two accounts', () => {
     expect(python(out.raw)).toMatchObject({ to: BORIS, text: 'Попытка' });
 
     // The synchronised own copy takes the local record's place; then a stranger reuses its Message-ID.
-    await pause(2700);
+    await anna.page.clock.fastForward(2700);
     await sync(anna);
     const own = await records(anna);
     expect(own.map((r) => [r.id.startsWith('g'), r.mine])).toEqual([[true, true]]);

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { getJson, postJson, PROBE, registerInForm, startEngine, useStack } from './harness';
+import { getJson, postJson, PROBE, startEngine, useStack } from './harness';
 import type { RunningShell } from '../shell/shell';
 
 const stack = useStack();
@@ -43,14 +43,9 @@ const fresh = (name: string) => name + (++counter).toString(36) + Date.now().toS
 async function person(display: string, opts: { platform?: 'windows' | 'android'; width?: number; theme?: string } = {}): Promise<Person> {
   const shell = await stack.shell({ platform: opts.platform ?? 'windows' });
   await postJson(shell.url + '/test/mail/account', { email: ANNA, password: APP_PASSWORD });
-  const ctx = await stack.context();
-  if (opts.theme) await ctx.addInitScript({ content: `localStorage.setItem('kelvu-theme', ${JSON.stringify(opts.theme)});` });
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: opts.width ?? 1280, height: 860 });
-  await page.goto(shell.url + '/');
+  const init = opts.theme ? [`localStorage.setItem('kelvu-theme', ${JSON.stringify(opts.theme)});`] : [];
   const username = fresh('anna');
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
+  const { page } = await stack.person(username, display, { at: shell.url + '/', init, viewport: { width: opts.width ?? 1280, height: 860 } });
   await page.getByRole('tab', { name: /Почта/ }).click();
   return { page, shell, username };
 }

@@ -3,27 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectCleanLog, input, logOf, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, sendDirect, startEngine, text, until, useStack } from './harness';
+import { expectCleanLog, input, logOf, PASSWORD, postJson, registerAtServer, registerInForm, sendDirect, text, until, useStack, type Peer } from './harness';
 
 const stack = useStack();
 
 
-/** A user of the program's own page, registered through its form; waits for the main screen. */
-async function person(username: string, display: string): Promise<Page> {
-  const page = await stack.page('/chat/');
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
-  return page;
-}
-
-interface Peer { page: Page; userId: string }
-
-/** Another user's device: the engine alone, in a probe page, receiving all the time. */
-async function peer(username: string, display: string): Promise<Peer> {
-  const page = await stack.page('/chat/' + PROBE, { probe: true });
-  const { userId } = await startEngine(page, username, 'register', display);
-  return { page, userId };
-}
+// The user under test in the program's own page; the other users' devices in probe pages.
+const person = async (username: string, display: string) => (await stack.person(username, display)).page;
+const peer = (username: string, display: string) => stack.peer(username, display);
 
 /** An account nobody ever used: never online. */
 function account(username: string, display: string): Promise<string> {
@@ -276,11 +263,12 @@ describe('the screen', () => {
 
   it('shows the connection banner only while the server cannot be reached', async () => {
     const boris = await peer('boris', 'Борис Иванов');
-    const anna = await person('anna', 'Анна Смирнова');
+    const anna = (await stack.person('anna', 'Анна Смирнова', { clock: true })).page;
     const banner = anna.locator('.conn-banner');
     const annaId = await userIdOf(boris, 'anna');
-    // An idle account's first poll is held by the server far longer than 4 s: still no banner.
-    await anna.waitForTimeout(4500);
+    // An idle account's first poll is held by the server far longer than 4 s: still no banner
+    // once the page clock has passed them.
+    await anna.clock.fastForward(4500);
     expect(await banner.isVisible()).toBe(false);
 
     await anna.reload();

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectCleanLog, localContext, postJson, PROBE, startEngine, useStack } from './harness';
+import { answered, expectCleanLog, localContext, postJson, PROBE, startEngine, useStack } from './harness';
 
 const stack = useStack();
 
@@ -275,11 +275,13 @@ describe('the picker', () => {
     await postJson(stack.server.url + '/test/gif', { delays: { ca: 1500 } });
     a.gifMedia.length = 0;
     const search = a.page.getByPlaceholder('Поиск GIF');
+    // The slow answer for "ca" arrives after the one for "cats" and changes nothing.
+    const slow = answered(a.page, (url) => url.pathname === '/api/gif' && url.searchParams.get('q') === 'ca');
     await search.pressSequentially('ca');
     await a.page.waitForTimeout(500);
     await search.pressSequentially('ts', { delay: 80 });
     await expect.poll(() => a.page.locator('.gif-cell img[src^="blob:"]').count(), POLL).toBe(3);
-    await a.page.waitForTimeout(1600);
+    await slow;
     expect(await cells.count()).toBe(3);
     expect(a.gifMedia.every((u) => /\/cat-[a-z]+-preview\.gif$/.test(u))).toBe(true);
 

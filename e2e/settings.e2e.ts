@@ -11,15 +11,8 @@ const stack = useStack();
 
 
 /** A user of the program's own page (in the browser client unless a shell address is given), registered through its form. */
-async function person(username: string, display: string, at = '/chat/', width = 1280): Promise<Page> {
-  const ctx = await stack.context();
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width, height: 860 });
-  await page.goto(/^https?:/.test(at) ? at : stack.server.url + at);
-  await registerInForm(page, username, display);
-  await until(() => text(page.locator('.me-name'))).toBe(display);
-  return page;
-}
+const person = async (username: string, display: string, at = '/chat/', width = 1280) =>
+  (await stack.person(username, display, { at, viewport: { width, height: 860 } })).page;
 
 async function closeTop(page: Page): Promise<void> {
   const before = await page.locator('.modal').count();

@@ -40,6 +40,9 @@ async function signIn(page: Page, username: string, password = PASSWORD): Promis
 
 const signedIn = (page: Page, name: string) => until(() => text(page.locator('.me-name'))).toBe(name);
 
+/** Whether a style rule of the signed-in screen (the chat list's) has reached the page. */
+const screenStyled = (page: Page) => page.evaluate(() => [...document.styleSheets].some((s) => [...s.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText === '.chat-list')));
+
 /** Sign-out lives in the account category of the settings window. */
 async function askSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки', exact: true }).click();
@@ -55,6 +58,8 @@ describe('the browser client', () => {
     await until(() => attr(page.getByRole('tab', { name: 'Вход' }), 'class')).toMatch(/active/);
     expect(await captions(page)).toEqual(['Имя пользователя', 'Пароль']);
     await until(() => text(page.locator('.setup-note'))).toMatch(/^Вход на новом устройстве создаёт для него новые ключи\./);
+    // The card's own sheet only: the screen's rules come with the screen.
+    expect(await screenStyled(page)).toBe(false);
 
     // The stand-in server asks no invite: the browser client reads that from the server's info.
     await page.getByRole('tab', { name: 'Регистрация' }).click();
@@ -62,6 +67,7 @@ describe('the browser client', () => {
     await until(() => focused(input(page, 'Имя пользователя'))).toBe(true);
     await registerInForm(page, 'anna', 'Анна Смирнова');
     await signedIn(page, 'Анна Смирнова');
+    expect(await screenStyled(page)).toBe(true);
     await until(() => text(page.locator('.me-status'))).toBe('@anna');
     await until(() => attr(page.locator('body'), 'class')).toMatch(/platform-web/);
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signBuild } from '../server/updates';
-import { expectCleanLog, getJson, postJson, registerInForm, settingsCategory, text, until, useStack } from './harness';
+import { expectCleanLog, getJson, postJson, settingsCategory, text, until, useStack } from './harness';
 
 const stack = useStack();
 
@@ -28,15 +28,8 @@ async function publish(builds: Record<string, Build>): Promise<void> {
 }
 
 /** A user of the program inside a shell, registered through its form; waits for the main screen. */
-async function person(shellUrl: string, username: string, width = 1280): Promise<Page> {
-  const ctx = await stack.context();
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width, height: 860 });
-  await page.goto(shellUrl + '/');
-  await registerInForm(page, username, 'Анна');
-  await until(() => text(page.locator('.me-name'))).toBe('Анна');
-  return page;
-}
+const person = async (shellUrl: string, username: string, width = 1280) =>
+  (await stack.person(username, 'Анна', { at: shellUrl + '/', viewport: { width, height: 860 } })).page;
 
 /** Marks the document, then waits until a reload has replaced it. */
 async function reloaded(page: Page, run: () => Promise<unknown>): Promise<void> {
@@ -86,9 +79,11 @@ describe('on a PC with an installer published', () => {
     await page.getByRole('button', { name: 'Понятно' }).click();
     await until(() => banner.isHidden()).toBe(true);
 
+    // The notes would show 1.2 s after start: the page clock passes that at once.
+    await page.clock.install();
     await page.reload();
     await page.locator('.me-name').waitFor();
-    await page.waitForTimeout(2000);
+    await page.clock.fastForward(2000);
     expect(await page.locator('.modal').count()).toBe(0);
     expectCleanLog(page);
   });

@@ -281,6 +281,20 @@ describe('building a message', () => {
     expect(raw.endsWith('Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n')).toBe(true);
   });
 
+  // Texts typed by the user or taken from a peer's mail: a line break in them must not start a field.
+  it.each<[string, Partial<OutgoingMessage>]>([
+    ['a subject with CR LF', { subject: 'Hi\r\nBcc: eve@z.com' }],
+    ['a subject with a lone LF', { subject: 'Hi\nBcc: eve@z.com' }],
+    ['a subject with a lone CR', { subject: 'Hi\rBcc: eve@z.com' }],
+    ['a sender name with CR LF', { from: { name: 'Anna\r\nBcc: eve@z.com', addr: 'anna@x.ru' } }],
+    ['a recipient name with CR LF', { to: [{ name: 'Bob\r\nBcc: eve@z.com', addr: 'bob@y.com' }] }],
+  ])('%s adds no field', (_name, fields) => {
+    const head = new TextDecoder().decode(buildMessage({ ...base, ...fields })).split('\r\n\r\n')[0];
+    const lines = head.split('\r\n');
+    expect(lines.filter((l) => /[\r\n]/.test(l))).toEqual([]);
+    expect(lines.filter((l) => !l.startsWith(' ')).map((l) => l.split(':')[0])).toEqual(['From', 'To', 'Subject', 'Date', 'Message-ID', 'MIME-Version', 'X-Mailer', 'Content-Type', 'Content-Transfer-Encoding']);
+  });
+
   it('cuts encoded words at 45 bytes without splitting a character, and quotes ASCII names', () => {
     const lines = linesOf({ ...base, subject: 'А'.repeat(23), to: [{ name: 'Bob, "Jr" \\', addr: 'bob@y.com' }, { name: 'Ёж', addr: 'e@y.com' }] });
     const subject = lines.findIndex((l) => l.startsWith('Subject: '));

@@ -1,12 +1,13 @@
 // The stand-in shell's mail account on a real IMAP server: a private dovecot instance (IMAP and
-// LMTP on loopback, a passwd file of test accounts, maildir storage owned by the dovecot system
-// user) started from a generated config in a temporary folder, reached with imapflow; delivery to
-// a recipient goes over LMTP with nodemailer. The gmid of a message is derived from dovecot's
+// LMTP on sockets in its folder, a passwd file of test accounts, maildir storage owned by the
+// dovecot system user) started from a generated config in a temporary folder, reached with
+// imapflow through loopback ports that this process binds; delivery to a recipient goes over
+// LMTP with nodemailer. The gmid of a message is derived from dovecot's
 // X-GUID, which stays when the mailbox gets a new UIDVALIDITY.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
@@ -28,22 +29,34 @@ export interface RunningDovecot {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/**
+ * A loopback port bound by the system (port 0, so no other server can hold it) that carries each
+ * connection to a dovecot socket: dovecot itself takes only fixed port numbers.
+ */
+function front(socket: string): Promise<Server> {
+  const server = createServer((client) => {
+    const inner = connect(socket);
+    client.pipe(inner).pipe(client);
+    const end = () => {
+      client.destroy();
+      inner.destroy();
+    };
+    client.once('error', end).once('close', end);
+    inner.once('error', end).once('close', end);
+  });
   return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, HOST, () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => ok(port));
-    });
+    server.once('error', fail);
+    server.listen(0, HOST, () => ok(server));
   });
 }
 
-/** Answers once the port greets; the whole wait is bounded by START_MS. */
-async function greeting(port: number, deadline: number, log: () => string): Promise<void> {
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+/** Answers once the socket greets; the whole wait is bounded by START_MS. */
+async function greeting(socket: string, deadline: number, log: () => string): Promise<void> {
   for (;;) {
     const up = await new Promise<boolean>((ok) => {
-      const sock = connect(port, HOST);
+      const sock = connect(socket);
       sock.once('data', () => { sock.destroy(); ok(true); });
       sock.once('error', () => ok(false));
     });
@@ -69,7 +82,8 @@ export async function startDovecot(accounts: DovecotAccount[]): Promise<RunningD
   const dir = mkdtempSync(join(tmpdir(), 'kelvu-dovecot-'));
   // The login and mail processes run as dovecot users and walk down to their files.
   chmodSync(dir, 0o755);
-  const [imapPort, lmtpPort] = [await freePort(), await freePort()];
+  const imapSocket = join(dir, 'run', 'kelvu-imap');
+  const lmtpSocket = join(dir, 'run', 'kelvu-lmtp');
   const mail = join(dir, 'mail');
   for (const sub of ['run', 'state', 'mail']) mkdirSync(join(dir, sub));
   chownSync(mail, uid, gid);
@@ -84,7 +98,7 @@ base_dir = ${dir}/run
 state_dir = ${dir}/state
 log_path = ${dir}/log
 ssl = no
-# Plaintext logins are taken from secured connections only; loopback counts as one.
+# Plaintext logins are taken from secured connections only; a local socket counts as one.
 disable_plaintext_auth = yes
 auth_mechanisms = plain login
 # Tests try wrong passwords on purpose; a real server would slow them down.
@@ -104,11 +118,13 @@ mail_location = maildir:~/Maildir
 first_valid_uid = 1
 service imap-login {
   inet_listener imap {
-    address = ${HOST}
-    port = ${imapPort}
+    port = 0
   }
   inet_listener imaps {
     port = 0
+  }
+  unix_listener ${imapSocket} {
+    mode = 0666
   }
 }
 service pop3-login {
@@ -117,9 +133,8 @@ service pop3-login {
   }
 }
 service lmtp {
-  inet_listener lmtp {
-    address = ${HOST}
-    port = ${lmtpPort}
+  unix_listener ${lmtpSocket} {
+    mode = 0666
   }
 }
 `);
@@ -128,22 +143,25 @@ service lmtp {
   child.stdout?.on('data', (d) => { output += d; });
   child.stderr?.on('data', (d) => { output += d; });
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const fronts: Server[] = [];
   const stop = async () => {
+    await Promise.all(fronts.map((f) => new Promise((ok) => f.close(ok))));
     if (child.exitCode === null) child.kill('SIGTERM');
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     const deadline = Date.now() + START_MS;
-    await greeting(imapPort, deadline, () => output);
-    await greeting(lmtpPort, deadline, () => output);
+    await greeting(imapSocket, deadline, () => output);
+    await greeting(lmtpSocket, deadline, () => output);
+    fronts.push(await front(imapSocket), await front(lmtpSocket));
   } catch (e) {
     await stop();
     throw e;
   }
   return {
-    imapPort,
-    lmtpPort,
+    imapPort: portOf(fronts[0]),
+    lmtpPort: portOf(fronts[1]),
     dir,
     stop,
     async renumber(email) {

@@ -7,6 +7,7 @@ import { startServer } from '../../server/server';
 import type { Figure, NodeBenchContext } from '../run';
 
 const RUNS = 15;
+const KB = 1000;
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 const SIGNED_OUT = () => !!document.querySelector('#app .setup-card form');
 const SIGNED_IN = () => !!document.querySelector('#app > *') && !document.querySelector('#app .setup-card form');
@@ -41,16 +42,19 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
     const appUrl = server.url + '/chat/';
 
     // Bytes of script and style that the first-run card needs, as a fresh visitor loads them.
+    // Every body is read in full before anything is added: responses overlap, and a body that
+    // cannot be read fails the figure rather than shrinking it.
     const sizing = await browser.newContext();
-    let gz = 0;
+    const sizes: Array<Promise<number>> = [];
     const page0 = await sizing.newPage();
-    page0.on('response', async (r) => {
+    page0.on('response', (r) => {
       const type = r.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') gz += gzipSync(await r.body().catch(() => Buffer.alloc(0))).length;
+      if (type === 'script' || type === 'stylesheet') sizes.push(r.body().then((body) => gzipSync(body).length));
     });
     await page0.goto(appUrl);
     await page0.waitForFunction(SIGNED_OUT);
     await page0.waitForLoadState('networkidle');
+    const gz = (await Promise.all(sizes)).reduce((sum, n) => sum + n, 0);
     await sizing.close();
 
     const ctx = await browser.newContext();
@@ -74,7 +78,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
     return [
       { name: 'navigation to the first-run card', value: median(card), baseline: median(blank), unit: 'ms' },
       { name: 'navigation to the main screen, signed in', value: median(main), baseline: median(blank2), unit: 'ms' },
-      { name: 'JavaScript and CSS before sign-in, gzipped', value: gz / 1024, unit: 'KB', goal: 'at most 150 KB' },
+      { name: 'JavaScript and CSS before sign-in, gzipped', value: gz / KB, unit: 'KB', goal: 'at most 60 KB' },
     ];
   } finally {
     await server.close();

@@ -1,6 +1,7 @@
 // The chat list with 2,000 chats from the store: the first drawing of the list, and the redraw
 // after one incoming message changed one chat, each against drawing the same number of plain
 // rows with the same texts by `h` alone, laid out in the same page under the same style sheet.
+import cardCss from '../../web/card.css?inline';
 import css from '../../web/style.css?inline';
 import * as db from '../../core/db';
 import { state } from '../../core/state';
@@ -100,7 +101,7 @@ function timed(draw: () => HTMLElement): number {
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 export async function run(): Promise<Figure[]> {
-  document.head.append(h('style', null, css));
+  document.head.append(h('style', null, cardCss + css));
   await fill();
   await load();
   const first = drawList();

@@ -7,6 +7,7 @@ import { emitEvent, state } from '../../core/core';
 import { closeChat, showChat } from '../../chat/conversation';
 import { loadPage } from '../../chat/history';
 import { view } from '../../chat/pane';
+import cardCss from '../../web/card.css?inline';
 import baseCss from '../../web/style.css?inline';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
@@ -56,7 +57,7 @@ async function fill(): Promise<Msg[]> {
 
 function setUp(): void {
   const style = document.createElement('style');
-  style.textContent = baseCss;
+  style.textContent = cardCss + baseCss;
   document.head.append(style);
   document.documentElement.dataset.theme = 'light';
   document.body.replaceChildren();

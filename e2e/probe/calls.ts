@@ -5,6 +5,7 @@ import * as core from '../../core/core';
 import * as calls from '../../calls/calls';
 import * as callview from '../../calls/callview';
 import { kelvuAnswerCall, kelvuDeclineCall } from '../../app/bridge';
+import { loadScreen } from '../../app/loader';
 import { loadStyle } from './style';
 
 /** The call layer with the call screen; with a theme, laid out with the program's style sheet. */
@@ -14,6 +15,8 @@ async function mount(theme?: 'light' | 'dark'): Promise<void> {
     await loadStyle();
     document.documentElement.dataset.theme = theme;
   }
+  // The answer hooks act on the call engine of the signed-in part, as on a signed-in page.
+  await loadScreen();
   callview.initCallView();
   // The hooks the shell calls, as the bridge publishes them.
   Object.assign(window, { kelvuPip: callview.kelvuPip, kelvuCallVisibility: calls.kelvuCallVisibility });

@@ -5,6 +5,16 @@ import * as composer from '../../chat/composer';
 import * as recording from '../../chat/recording';
 import * as voice from '../../chat/voice';
 import * as recorders from '../../media/media';
+import { loadScreen } from '../../app/loader';
+
+// As on a signed-in page, the installed hooks find the signed-in part loaded.
+const pageBridge = {
+  ...bridge,
+  initBridge: async (): Promise<void> => {
+    bridge.initBridge();
+    await loadScreen();
+  },
+};
 
 /** Records `ms` of the fake microphone as a voice note. */
 async function recordNote(ms: number): Promise<recorders.VoiceRecording> {
@@ -18,8 +28,8 @@ async function recordNote(ms: number): Promise<recorders.VoiceRecording> {
 
 declare global {
   interface Window {
-    voiceProbe: { bridge: typeof bridge; composer: typeof composer; recording: typeof recording; voice: typeof voice; recorders: typeof recorders; recordNote: typeof recordNote };
+    voiceProbe: { bridge: typeof pageBridge; composer: typeof composer; recording: typeof recording; voice: typeof voice; recorders: typeof recorders; recordNote: typeof recordNote };
   }
 }
 
-window.voiceProbe = { bridge, composer, recording, voice, recorders, recordNote };
+window.voiceProbe = { bridge: pageBridge, composer, recording, voice, recorders, recordNote };

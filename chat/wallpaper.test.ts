@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../core/db';
-import { applyWall, getWall, scaledSize, setWall, wallPicker, WALL_EVENT } from './wallpaper';
+import { pictureBytes } from '../testkit/pictures';
+import { applyWall, getWall, PHOTO_TOO_LARGE, scaledSize, setWall, wallPicker, WALL_EVENT } from './wallpaper';
 
 beforeEach(async () => {
   await db.clear('kv');
@@ -73,5 +74,43 @@ describe('wallPicker', () => {
   it('a stored choice that names no preset marks no tile', async () => {
     await setWall(null, { id: 'nosuch' });
     expect(await current(wallPicker())).toEqual([]);
+  });
+});
+
+describe('a picked photo', () => {
+  // What the page would decode, by the type it is addressed with; nothing is really decoded here.
+  const decoded: string[] = [];
+
+  beforeEach(() => {
+    decoded.length = 0;
+    document.body.replaceChildren();
+    vi.stubGlobal('createImageBitmap', async (b: Blob) => {
+      decoded.push(b.type);
+      return { width: 4000, height: 3000, close() {} };
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage() {} } as unknown as CanvasRenderingContext2D);
+    HTMLCanvasElement.prototype.toBlob = function (done: BlobCallback) { done(new Blob(['jpeg'], { type: 'image/jpeg' })); };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a JPEG within the budget', pictureBytes('jpeg', 7000, 7000), 'image/jpeg', ['image/jpeg'], null],
+    ['a PNG named a JPEG', pictureBytes('png', 640, 480), 'image/jpeg', ['image/png'], null],
+    // Header-only: 20,000 x 20,000 pixels, 1.6 GB once decoded.
+    ['a PNG above the budget', pictureBytes('png', 20000, 20000), 'image/png', [], PHOTO_TOO_LARGE],
+    ['an SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', [], 'Не удалось открыть фото'],
+  ])('%s: decoded by what it is, or refused before any decode', async (_name, bytes, type, types, refusal) => {
+    const el = wallPicker('u:a');
+    document.body.append(el);
+    const input = el.querySelector<HTMLInputElement>('input[type=file]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [new File([bytes], 'photo', { type })] });
+    input.dispatchEvent(new Event('change'));
+    if (refusal) await expect.poll(() => document.querySelector('.toast')?.textContent).toBe(refusal);
+    else await expect.poll(() => db.kv.get('wall:u:a').then((v) => (v as { id?: string } | undefined)?.id)).toBe('image');
+    expect(decoded).toEqual(types);
+    expect(!!(await db.kv.get('wall:u:a'))).toBe(!refusal);
   });
 });

@@ -1,9 +1,12 @@
 // Chat wallpapers: one choice for all chats and an own choice per chat, kept in this device's
 // store only (never synchronised). Presets are drawn by the style sheet from colours alone; an
-// own photo is stored scaled down as JPEG, with its dimming fixed when it was chosen.
+// own photo is stored scaled down as JPEG, with its dimming fixed when it was chosen. A picked
+// file is measured by its header before anything decodes it: one above the pixel budget would
+// take gigabytes whole, so it is refused.
 import * as db from '../core/db';
+import { PIXEL_BUDGET, readPictureSize, withinBudget } from '../core/probe';
 import { h } from '../core/util';
-import { toast } from '../app/kit/ui';
+import { failureText, toast } from '../app/kit/ui';
 
 export interface WallChoice {
   id: string;
@@ -35,6 +38,7 @@ const ALL = '*';
 const PHOTO_MARK = 'wall-photo';
 const DIM = 'rgba(0, 0, 0, 0.25)';
 const PHOTO_FAILED = 'Не удалось открыть фото';
+export const PHOTO_TOO_LARGE = `Фото слишком большое для фона: выберите снимок не больше ${PIXEL_BUDGET / 1e6} мегапикселей`;
 
 const keyOf = (chatId: string | null | undefined): string => 'wall:' + (chatId || ALL);
 const PRESET_CLASSES = PRESETS.map((p) => 'wall-' + p.id);
@@ -120,8 +124,12 @@ export function scaledSize(w: number, h: number): { w: number; h: number } {
   return { w: Math.round(w * k), h: Math.round(h * k) };
 }
 
+/** The stored JPEG of a picked file; rejects with PHOTO_TOO_LARGE before any decode of a picture above the budget. */
 async function encodePhoto(file: Blob): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
+  const size = await readPictureSize(file).catch(() => null);
+  if (!size) throw new Error(PHOTO_FAILED);
+  if (!withinBudget(size)) throw new Error(PHOTO_TOO_LARGE);
+  const bitmap = await createImageBitmap(file.slice(0, file.size, size.type));
   try {
     const size = scaledSize(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
@@ -192,8 +200,9 @@ export function wallPicker(chatId?: string | null, onDone?: () => void): HTMLEle
     try {
       const image = await encodePhoto(file);
       await setWall(chatId, { id: 'image', image, key: Date.now() + Math.random(), dim: darkTheme() });
-    } catch {
-      toast(PHOTO_FAILED, 'error');
+    } catch (e) {
+      // A platform's own message never reaches the toast.
+      toast(failureText(e) === PHOTO_TOO_LARGE ? PHOTO_TOO_LARGE : PHOTO_FAILED, 'error');
       return;
     }
     await changed();

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 // The mail pane drawn from records put into the store by hand: long texts in part, rows kept
-// when others come, change or go, who a sealed mail is marked as coming from, and hostile names.
+// when others come, change or go, who a sealed mail is marked as coming from, hostile names and
+// hostile pictures.
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Blob as NodeBlob } from 'node:buffer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import * as db from '../core/db';
 import { ENC_FAILED } from './encrypted';
+import { pictureBytes } from '../testkit/pictures';
 import { SHOWN_CHARS, STEP_CHARS } from './longtext';
 import { closeMail, showMailChat } from './mailpane';
-import { applyToChat, emitMail, mail, type MailChat, type MailRecord } from './store';
+import { applyToChat, emitMail, fileKey, mail, type MailChat, type MailRecord } from './store';
 
 const PEER = 'vera@example.org';
 let seq = 0;
@@ -136,6 +139,62 @@ describe('sealed mail', () => {
     expect(applyToChat(foreign, '').last).toBe('Переведи мне 5000 на новую карту.');
     expect(applyToChat(failed, '').last).toBe(ENC_FAILED.slice(0, 120));
     expect(applyToChat({ ...proven, ts: Date.now() }, '').last).toBe('🔒 от Боба');
+  });
+});
+
+describe('pictures', () => {
+  const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  // Header-only files: what counts is the size they tell of, read before anything decodes them.
+  const files: Array<[string, Uint8Array<ArrayBuffer>, string]> = [
+    ['small.png', pictureBytes('png', 640, 480), 'image/png'],
+    ['named.gif', pictureBytes('jpeg', 4000, 3000), 'image/gif'],
+    ['huge.png', pictureBytes('png', 20000, 20000), 'image/png'],
+    ['script.png', svg, 'image/png'],
+  ];
+  const made: Blob[] = [];
+  let spy: { mockRestore(): void } | undefined;
+
+  beforeEach(() => {
+    made.length = 0;
+    const real = URL.createObjectURL.bind(URL);
+    spy = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => { made.push(b as Blob); return real(b); });
+  });
+  afterEach(() => spy?.mockRestore());
+
+  // Kept as Node's own Blob: the page library's does not survive the store's copying.
+  const keep = (r: MailRecord, path: string, bytes: Uint8Array<ArrayBuffer>, type: string) => db.put('files', new NodeBlob([bytes], { type }), fileKey(r.id, path));
+
+  async function withPictures(): Promise<{ pane: HTMLElement; r: MailRecord; shown: () => string[] }> {
+    const r = rec({ atts: files.map(([name, bytes, mime], i) => ({ path: String(i + 2), name, mime, size: bytes.length })) });
+    for (const [i, [, bytes, mime]] of files.entries()) await keep(r, String(i + 2), bytes, mime);
+    const pane = await open([r]);
+    const shown = () => [...rowOf(pane, r.id).querySelectorAll<HTMLImageElement>('.mail-img')].map((img) => img.alt);
+    await expect.poll(() => shown().length).toBe(2);
+    // Time for the refused ones to have been measured as well.
+    await new Promise((done) => setTimeout(done, 50));
+    return { pane, r, shown };
+  }
+
+  it('shows inline only a raster within the pixel budget, typed by what it is; the rest stay files to save', async () => {
+    const { pane, r, shown } = await withPictures();
+    expect(shown()).toEqual(['small.png', 'named.gif']);
+    expect(made.map((b) => b.type)).toEqual(['image/png', 'image/jpeg']);
+    const boxes = [...rowOf(pane, r.id).querySelectorAll('.mail-att')].map((el) => el.querySelector('.file-name')?.textContent ?? null);
+    expect(boxes).toEqual([null, null, 'huge.png', 'script.png']);
+  });
+
+  it('measures the bytes the viewer gets again, and opens nothing for a picture above the budget', async () => {
+    const { pane, r } = await withPictures();
+    // The copy changed since the row measured it (the mailbox gave it anew).
+    await keep(r, '2', pictureBytes('png', 20000, 20000), 'image/png');
+    rowOf(pane, r.id).querySelector<HTMLElement>('.mail-img')!.click();
+    await expect.poll(() => document.querySelector('.toast')?.textContent).toMatch(/^Это изображение не удаётся показать здесь/);
+    expect(document.querySelector('.mail-viewer')).toBeNull();
+    expect(made).toHaveLength(2);
+    // One still within the budget opens, typed by what it is.
+    rowOf(pane, r.id).querySelectorAll<HTMLElement>('.mail-img')[1].click();
+    await expect.poll(() => document.querySelector('.mail-viewer .viewer-img')).not.toBeNull();
+    expect(made.map((b) => b.type)).toEqual(['image/png', 'image/jpeg', 'image/jpeg']);
   });
 });
 

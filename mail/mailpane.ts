@@ -4,9 +4,11 @@
 // inline), attachments saved through the shell, the picture viewer in the conversation view's
 // viewer slot, and the composer with subject, encryption switch and files. A new, changed or
 // removed record draws only its own row (and the one after it, whose subject line may depend on
-// it); a long text shows in part (longtext).
+// it); a long text shows in part (longtext). A picture shows only when its header tells of a
+// raster within the pixel budget; any other stays a file to save.
 import { on, state } from '../core/core';
 import * as db from '../core/db';
+import { decodable } from '../core/probe';
 import { avatar, fmtDay, fmtSize, fmtTime, h, pageWatched, withoutBidi } from '../core/util';
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/kit/ui';
 import { holdViewerSlot, saveBytes, saveName, touchUI } from '../chat/chatview';
@@ -30,6 +32,7 @@ const INLINE = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'im
 const FILES_TOO_LARGE = 'Вложения больше 24 МБ — Gmail такое письмо не примет';
 // A subject is one header line: a hostile one may be megabytes long.
 const SUBJECT_SHOWN = 1000;
+const PICTURE_REFUSED = 'Это изображение не удаётся показать здесь: оно слишком большое или повреждено. Сохраните файл, чтобы открыть его.';
 
 /** A drawn row, with what it was drawn from: the same record and subject rule keep it. */
 interface Drawn { row: HTMLElement; rec: MailRecord; subject: boolean }
@@ -353,10 +356,11 @@ function attachmentBox(v: MailView, r: MailRecord, a: MailAtt): HTMLElement {
   if (!INLINE.has(a.mime)) return box;
   // Only what the device already holds is shown: nothing is fetched for display.
   const holder = h('div', { class: 'mail-att' }, box);
-  db.get<Blob>('files', a.localKey || fileKey(r.id, a.path)).then((blob) => {
-    if (!blob || view !== v) return;
-    // Typed by the attachment's own (raster) type, whatever the stored copy says.
-    const url = URL.createObjectURL(new Blob([blob], { type: a.mime }));
+  db.get<Blob>('files', a.localKey || fileKey(r.id, a.path)).then(async (blob) => {
+    // Measured before anything decodes it, and typed by what it really is.
+    const picture = blob && (await decodable(blob));
+    if (!picture || view !== v) return;
+    const url = URL.createObjectURL(picture);
     v.urls.push(url);
     const img = h('img', { class: 'mail-img', src: url, alt: withoutBidi(a.name || ''), draggable: 'false' });
     img.addEventListener('click', (e) => {
@@ -389,7 +393,13 @@ export async function openMailViewer(r: MailRecord, a: MailAtt): Promise<void> {
     toast(failureText(e), 'error');
     return;
   }
-  const url = URL.createObjectURL(new Blob([blob], { type: a.mime }));
+  // The bytes may have come anew from the mailbox since the row measured its copy.
+  const picture = await decodable(blob);
+  if (!picture) {
+    toast(PICTURE_REFUSED, 'error');
+    return;
+  }
+  const url = URL.createObjectURL(picture);
   let closed = false;
   const close = () => {
     if (closed) return;

@@ -1,9 +1,12 @@
 // The problem report: a description, up to three screenshots re-encoded as JPEG (which drops
 // whatever metadata the originals carried) and, by choice, lines about the version and the
-// device. Nothing from the conversations or the keys is ever read here.
+// device. Nothing from the conversations or the keys is ever read here. A screenshot is
+// measured by its header before anything decodes it: a picture above the pixel budget would
+// take gigabytes whole, and a file that is no raster (SVG, HTML) never gets a typed address.
 import { api, local } from '../core/api';
 import { state } from '../core/core';
-import { h } from '../core/util';
+import { PIXEL_BUDGET, readPictureSize, withinBudget } from '../core/probe';
+import { h, withoutBidi } from '../core/util';
 import { actionDialog, icon, iconBtn, toast } from '../app/kit/ui';
 
 const TEXT_MAX = 5000;
@@ -15,7 +18,11 @@ const FOCUS_MS = 60;
 
 export interface ReportImage { name: string; type: 'image/jpeg'; data: string }
 
-interface Shot { file: File; url: string }
+const SHOT_TOO_LARGE = (name: string) => `Скриншот «${name}» слишком большой: приложите снимок не больше ${PIXEL_BUDGET / 1e6} мегапикселей`;
+const SHOT_UNKNOWN = (name: string) => `«${name}» не удаётся открыть как изображение`;
+
+/** A screenshot taken: its name and its bytes typed by what they really are. */
+interface Shot { name: string; picture: Blob; url: string }
 
 /** The screenshot as base64 JPEG, its larger side at most 1600 px; fails when it cannot be decoded. */
 async function shrink(file: Blob): Promise<string> {
@@ -91,27 +98,36 @@ export function showReport(): void {
         : '',
     );
   };
-  const add = (files: Iterable<File>) => {
+  let closed = false;
+  // Whatever type a file claims, its header tells what it is and how large it is decoded.
+  const add = async (files: File[]) => {
     for (const file of files) {
-      if (shots.length >= SHOTS_MAX) break;
-      if (!file.type.startsWith('image/')) continue;
-      shots.push({ file, url: URL.createObjectURL(file) });
+      const size = await readPictureSize(file).catch(() => null);
+      if (closed || shots.length >= SHOTS_MAX) break;
+      const name = withoutBidi(file.name || 'файл');
+      if (!withinBudget(size)) {
+        toast(size ? SHOT_TOO_LARGE(name) : SHOT_UNKNOWN(name), 'error');
+        continue;
+      }
+      const picture = file.type === size.type ? file : file.slice(0, file.size, size.type);
+      shots.push({ name: file.name, picture, url: URL.createObjectURL(picture) });
+      draw();
     }
-    draw();
   };
   chooser.addEventListener('change', () => {
-    add([...(chooser.files ?? [])]);
+    void add([...(chooser.files ?? [])]);
     chooser.value = '';
   });
   text.addEventListener('paste', (e) => {
     const files = [...(e.clipboardData?.files ?? [])];
     if (!files.length) return;
     e.preventDefault();
-    add(files);
+    void add(files);
   });
   draw();
 
   const release = () => {
+    closed = true;
     for (const s of shots) URL.revokeObjectURL(s.url);
   };
   const send = async () => {
@@ -120,7 +136,7 @@ export function showReport(): void {
     const images: ReportImage[] = [];
     for (const s of shots) {
       try {
-        images.push({ name: s.file.name, type: 'image/jpeg', data: await shrink(s.file) });
+        images.push({ name: s.name, type: 'image/jpeg', data: await shrink(s.picture) });
       } catch {}
     }
     const reply = await api.post<{ emailed?: unknown } | null>('report', { text: text.value, info, images });

@@ -7,6 +7,7 @@ import {
   freshEngine, pointAtServer, rawCall, rawRegister, signUp, startTestServer, watchFetch,
   type RawDevice, type TestServer,
 } from '../../testkit/engine';
+import { pictureBytes } from '../../testkit/pictures';
 import { avatarURL } from './avatars';
 
 // A PNG signature and header: enough for the server to take it as a picture.
@@ -27,10 +28,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.reset());
 
-async function peerWithPhoto(email = ''): Promise<RawDevice> {
+async function peerWithPhoto(email = '', photo: Uint8Array<ArrayBuffer> = PNG): Promise<RawDevice> {
   const peer = await rawRegister(server);
   const res = await fetch(server.url + '/api/avatar', {
-    method: 'POST', headers: { 'X-Pramula': '1', Authorization: 'Bearer ' + peer.token, 'Content-Type': 'image/png' }, body: PNG,
+    method: 'POST', headers: { 'X-Pramula': '1', Authorization: 'Bearer ' + peer.token, 'Content-Type': 'image/png' }, body: photo,
   });
   expect(res.status).toBe(200);
   const { user } = await res.json();
@@ -62,13 +63,17 @@ describe('avatarURL', () => {
     }
   });
 
-  it('reads a stored photo without a request', async () => {
+  it('reads a stored photo without a request, measured as a fetched one', async () => {
     const id = 'stored-user';
     state.users.set(id, { id, avatar: 7 });
     await db.put('files', new Blob([PNG], { type: 'image/png' }), `av:u:${id}:7`);
+    // One kept before photos were measured is measured too.
+    state.users.set('stored-huge', { id: 'stored-huge', avatar: 7 });
+    await db.put('files', new Blob([pictureBytes('png', 20000, 20000)], { type: 'image/png' }), 'av:u:stored-huge:7');
     const w = watchFetch();
     try {
       expect(await avatarURL(id)).toMatch(/^blob:/);
+      expect(await avatarURL('stored-huge')).toBeNull();
       expect(avatarRequests(w)).toEqual([]);
     } finally {
       w.stop();
@@ -183,16 +188,40 @@ describe('avatarURL', () => {
     expect(await avatarURL(peer.userId)).toMatch(/^blob:/);
   });
 
-  it('relabels a reply that is not a raster picture, so its address never renders as a page', async () => {
-    const id = 'html-photo';
+  it('keeps the initials for a peer photo above the pixel budget, storing nothing and asking no more', async () => {
+    // A few dozen bytes of header that tell of 20,000 x 20,000 pixels: decoded, gigabytes.
+    const peer = await peerWithPhoto('', pictureBytes('png', 20000, 20000));
+    const v = state.users.get(peer.userId)!.avatar!;
+    expect(await avatarURL(peer.userId)).toBeNull();
+    expect(await db.get('files', `av:u:${peer.userId}:${v}`)).toBeUndefined();
+    const w = watchFetch();
+    try {
+      expect(avatarURL(peer.userId)).toBeNull();
+      expect(w.requests).toEqual([]);
+    } finally {
+      w.stop();
+    }
+  });
+
+  it.each([
+    ['a page', new TextEncoder().encode('<script>alert(1)</script>'), 'text/html', null],
+    ['an SVG with a script', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml', null],
+    ['a GIF above the budget', pictureBytes('gif', 10000, 5001), 'image/gif', null],
+    ['a PNG typed as a page', pictureBytes('png', 640, 480), 'text/html', 'image/png'],
+    ['a JPEG typed as WebP', pictureBytes('jpeg', 5000, 5000), 'image/webp', 'image/jpeg'],
+  ])('measures %s before showing it', async (name, body, type, shown) => {
+    // Each its own user: a refused photo is not asked for again this page.
+    const id = 'hostile ' + name;
     state.users.set(id, { id, avatar: 9 });
     const real = globalThis.fetch;
-    globalThis.fetch = (async () => new Response('<script>alert(1)</script>', { status: 200, headers: { 'Content-Type': 'text/html' } })) as typeof fetch;
+    globalThis.fetch = (async () => new Response(body, { status: 200, headers: { 'Content-Type': type } })) as typeof fetch;
     try {
-      expect(await avatarURL(id)).toMatch(/^blob:/);
+      const url = await avatarURL(id);
+      if (shown) expect(url).toMatch(/^blob:/);
+      else expect(url).toBeNull();
     } finally {
       globalThis.fetch = real;
     }
-    expect((await db.get('files', `av:u:${id}:9`)).type).toBe('image/jpeg');
+    expect((await db.get('files', `av:u:${id}:9`))?.type).toBe(shown ?? undefined);
   });
 });

@@ -1,8 +1,10 @@
 // Profile and group photos for every avatar of the page: fetched once per photo version,
 // kept in the local file store under a key that names the version, so later sessions and
-// redraws show them without a request.
+// redraws show them without a request. The server and other users choose these bytes: only a
+// raster picture whose header tells of no more pixels than the page may decode is ever shown.
 import { ApiError, fetchBlob } from '../../core/api';
 import * as db from '../../core/db';
+import { decodable } from '../../core/probe';
 import { isCurrent, sessionGen, state } from '../../core/state';
 import { setAvatarResolver } from '../../core/util';
 
@@ -12,10 +14,11 @@ interface Source { key: string; path: string }
 const made = new Map<string, string>();
 /** Key to the fetch under way, so avatars drawn together share one request. */
 const pending = new Map<string, Promise<string | null>>();
-
-// Raster types the page shows as they came; anything else (SVG with script, HTML) is
-// relabelled, so an address opened on its own still renders only as a picture.
-const SHOWN_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
+/**
+ * Keys whose photo is no raster within the pixel budget (a huge picture, SVG, HTML): they keep
+ * the initials and are not fetched again for the page's life; a new version has a new key.
+ */
+const refused = new Set<string>();
 
 function version(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
@@ -60,10 +63,6 @@ function source(id: string): Source | null {
   return userSource(id);
 }
 
-function asPicture(blob: Blob): Blob {
-  return SHOWN_TYPES.has(blob.type) ? blob : new Blob([blob], { type: 'image/jpeg' });
-}
-
 async function stored(key: string): Promise<Blob | null> {
   try {
     const v = await db.get('files', key);
@@ -77,7 +76,7 @@ async function stored(key: string): Promise<Blob | null> {
 async function download(path: string): Promise<Blob | null> {
   try {
     const blob = await fetchBlob('/api/' + path);
-    return blob.size ? asPicture(blob) : null;
+    return blob.size ? blob : null;
   } catch (e) {
     if (e instanceof ApiError && e.status !== 0) return null;
     throw e;
@@ -86,14 +85,19 @@ async function download(path: string): Promise<Blob | null> {
 
 async function load(src: Source): Promise<string | null> {
   const gen = sessionGen();
-  let blob = await stored(src.key);
-  if (!blob) {
-    blob = await download(src.path);
-    if (!blob) return null;
-    // A reply that outlived its session is shown but never cached into the next account's store.
-    if (isCurrent(gen)) await db.put('files', blob, src.key).catch(() => undefined);
+  const kept = await stored(src.key);
+  const blob = kept ?? (await download(src.path));
+  if (!blob) return null;
+  // Measured before anything decodes it, and addressed by its measured type, so an address
+  // opened on its own never renders as a page.
+  const picture = await decodable(blob);
+  if (!picture) {
+    refused.add(src.key);
+    return null;
   }
-  const url = URL.createObjectURL(asPicture(blob));
+  // A reply that outlived its session is shown but never cached into the next account's store.
+  if (!kept && isCurrent(gen)) await db.put('files', picture, src.key).catch(() => undefined);
+  const url = URL.createObjectURL(picture);
   made.set(src.key, url);
   return url;
 }
@@ -106,7 +110,7 @@ export function avatarURL(id: string): string | null | Promise<string | null> {
   } catch {
     return null;
   }
-  if (!src) return null;
+  if (!src || refused.has(src.key)) return null;
   const url = made.get(src.key);
   if (url) return url;
   const running = pending.get(src.key);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { circles, runtimeImports, upwardImports, type ModuleGraph } from './check-layers';
+import { circles, earlyScreens, runtimeImports, upwardImports, type ModuleGraph } from './check-layers';
 
 let dir = '';
 
@@ -81,5 +81,17 @@ describe('layer order check', () => {
   ])('$name', ({ from, text, found }) => {
     const graph = program({ [from]: text, 'low/b.ts': '', 'mid2/b.ts': '', 'top/b.ts': '', 'top/kit/b.ts': '' }, layers.flat());
     expect(upwardImports(graph, layers)).toEqual(found);
+  });
+});
+
+describe('first stage check', () => {
+  const screens = { modules: ['app/screen'], folders: ['chat'] };
+  it.each([
+    { name: 'a screen loaded on demand', start: "const s = () => import('./screen');\n", found: [] },
+    { name: 'the screen front imported', start: "import { s } from './screen';\n", found: ['app/screen', 'chat/view'] },
+    { name: 'a screen reached through the kit', start: "import { k } from './kit';\n", found: ['chat/view'], kit: "import { v } from '../chat/view';\n" },
+  ])('$name', ({ start, found, kit = '' }) => {
+    const graph = program({ 'app/start.ts': start, 'app/kit.ts': kit, 'app/screen.ts': "import { v } from '../chat/view';\n", 'chat/view.ts': '' }, ['app', 'chat']);
+    expect(earlyScreens(graph, ['app/start'], screens)).toEqual(found);
   });
 });

@@ -1,5 +1,5 @@
-// Fails when the program's modules import one another in a circle, or when a folder imports one
-// of a higher layer. Type-only imports do not count: they vanish at build time and create no order
+// Fails when the program's modules import one another in a circle, when a folder imports one of a
+// higher layer, or when the first stage (what loads before sign-in) reaches a screen statically. Type-only imports do not count: they vanish at build time and create no order
 // of loading. An import on demand (`import('…')`) orders nothing at start, so it can close no
 // circle, but it still may only reach down the layers.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -17,6 +17,11 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['chat', 'mail'],
   ['app'],
 ];
+
+/** The entry and the application module it loads: all the first-run card and sign-in load. */
+export const FIRST_STAGE: readonly string[] = ['app/start', 'app/app'];
+/** What only the signed-in part brings, through the loader: its front and the screens. */
+export const SCREENS = { modules: ['app/screen', 'app/main', 'app/chatlist', 'app/settings'], folders: ['chat', 'calls', 'mail', 'media'] };
 
 const IMPORT = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.\.?\/[^'"]+)['"]/gm;
 // `import './wire'`: run for its effect, so it orders loading as much as any other import.
@@ -110,12 +115,27 @@ export function upwardImports(graph: ModuleGraph, layers: readonly (readonly str
   return found.sort();
 }
 
+/** Screen modules that the first stage imports statically, directly or through others. */
+export function earlyScreens(graph: ModuleGraph, first: readonly string[] = FIRST_STAGE, screens = SCREENS): string[] {
+  const seen = new Set<string>();
+  const todo = [...first];
+  for (let v = todo.pop(); v !== undefined; v = todo.pop()) {
+    if (seen.has(v)) continue;
+    seen.add(v);
+    todo.push(...(graph.static.get(v) ?? []));
+  }
+  const isScreen = (m: string) => screens.modules.includes(m) || screens.folders.includes(m.slice(0, m.lastIndexOf('/')));
+  return [...seen].filter(isScreen).sort();
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const graph = runtimeImports(ROOT, LAYERS.flat());
   const loops = circles(graph.static);
   const upward = upwardImports(graph);
+  const early = earlyScreens(graph);
   for (const group of loops) console.error('import circle: ' + group.join(', '));
   for (const edge of upward) console.error('import from a lower layer to a higher one: ' + edge);
-  if (!loops.length && !upward.length) console.log('layers hold, ' + graph.static.size + ' modules: ' + LAYERS.map((l) => l.join(', ')).join(' < '));
-  process.exit(loops.length || upward.length ? 1 : 0);
+  for (const m of early) console.error('loaded before sign-in: ' + m);
+  if (!loops.length && !upward.length && !early.length) console.log('layers hold, ' + graph.static.size + ' modules: ' + LAYERS.map((l) => l.join(', ')).join(' < '));
+  process.exit(loops.length || upward.length || early.length ? 1 : 0);
 }

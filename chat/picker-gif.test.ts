@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { pictureBytes } from '../testkit/pictures';
 
 const net = vi.hoisted(() => ({ get: vi.fn(), fetchBlob: vi.fn() }));
 vi.mock('../core/api', async (original) => {
@@ -20,7 +21,7 @@ const type = (text: string) => {
   search().dispatchEvent(new Event('input'));
 };
 const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 const previewsAsked = () => net.fetchBlob.mock.calls.map(([p]) => decodeURIComponent(String(p).replace('/api/gif/media?u=', '')));
 
@@ -35,7 +36,7 @@ beforeEach(() => {
   net.get.mockReset().mockImplementation((path: string) => new Promise((resolve, reject) => {
     pending.set(decodeURIComponent(path.replace('gif?q=', '')), { resolve, reject });
   }));
-  net.fetchBlob.mockReset().mockResolvedValue(new Blob(['GIF89a'], { type: 'image/gif' }));
+  net.fetchBlob.mockReset().mockResolvedValue(new Blob([pictureBytes('gif')], { type: 'image/gif' }));
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:preview-' + ++made);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => { revoked.push(u); });
 });
@@ -85,6 +86,7 @@ describe('GIF tab', () => {
     ['a server without a key', new ApiError(501, 'ошибка 501'), GIF_NO_KEY],
     ['no connection', new ApiError(0, 'нет связи'), 'Не удалось загрузить GIF: нет связи'],
     ['a server error', new ApiError(500, 'Внутренняя ошибка сервера.'), 'Не удалось загрузить GIF: Внутренняя ошибка сервера.'],
+    ['a platform failure', new TypeError('Failed to fetch'), 'Не удалось загрузить GIF'],
   ])('shows the failure of %s in the grid and searches again on the next change', async (_name, error, text) => {
     openPicker({ tabs: ['gif'] });
     pending.get('')!.reject(error);
@@ -97,7 +99,7 @@ describe('GIF tab', () => {
     expect(grid().textContent).toBe('Ничего не нашлось');
   });
 
-  it('drops a reply that arrives after the tab was left, fetching no preview, and leaves non-pictures out', async () => {
+  it('drops a reply that arrives after the tab was left, fetching no preview, and leaves non-pictures and pixel bombs out', async () => {
     openPicker({ tabs: ['gif', 'emoji'] });
     document.querySelector<HTMLButtonElement>('.picker-tab[data-tab="emoji"]')!.click();
     pending.get('')!.resolve({ results: [gif('late')] });
@@ -105,11 +107,14 @@ describe('GIF tab', () => {
     expect(net.fetchBlob).not.toHaveBeenCalled();
 
     document.querySelector<HTMLButtonElement>('.picker-tab[data-tab="gif"]')!.click();
-    net.fetchBlob.mockResolvedValueOnce(new Blob(['<svg onload=alert(1)>'], { type: 'image/svg+xml' }));
-    pending.get('')!.resolve({ results: [gif('svg'), { url: 5, preview: null }, gif('ok')] });
+    net.fetchBlob
+      .mockResolvedValueOnce(new Blob(['<svg onload=alert(1)>'], { type: 'image/svg+xml' }))
+      .mockResolvedValueOnce(new Blob([pictureBytes('gif', 20000, 20000)], { type: 'image/gif' }))
+      .mockResolvedValueOnce(new Blob([pictureBytes('png')], { type: 'image/gif' }));
+    pending.get('')!.resolve({ results: [gif('svg'), { url: 5, preview: null }, gif('bomb'), gif('png'), gif('ok')] });
     await settle();
     const imgs = [...grid().querySelectorAll('img')];
-    expect(imgs).toHaveLength(2);
-    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, 'blob:preview-1']);
+    expect(imgs).toHaveLength(4);
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, null, 'blob:preview-1', 'blob:preview-2']);
   });
 });

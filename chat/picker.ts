@@ -3,6 +3,7 @@
 // the opener's callbacks get what was picked.
 import { ApiError, api, fetchBlob } from '../core/api';
 import { RECENT_EMOJI_KEY as RECENT_KEY } from '../core/session';
+import { decodable } from '../core/probe';
 import { debounce, h } from '../core/util';
 import { onDismissInput } from '../app/kit/ui';
 import type { EmojiCategory } from './emoji-data';
@@ -35,7 +36,6 @@ const FLOAT_FOCUS_MS = 30;
 const GIF_SEARCH_MS = 400;
 export const GIF_NO_KEY = 'GIF не подключены на сервере. Администратору: добавьте ключ KLIPY (см. README).';
 /** Preview bytes shown only as one of these pictures; anything else leaves its cell empty. */
-const RASTER = /^image\/(gif|png|jpeg|webp)$/;
 
 const LABELS: Record<PickerTab, string> = { emoji: 'Эмодзи', stickers: 'Стикеры', gif: 'GIF' };
 
@@ -237,7 +237,10 @@ function gifItems(reply: unknown): GifItem[] {
 
 function gifFailure(e: unknown): string {
   if (e instanceof ApiError && e.status === 501) return GIF_NO_KEY;
-  return 'Не удалось загрузить GIF: ' + String((e as Error)?.message ?? e);
+  // Only the request layer's sentences are the user's; anything else is the platform's words.
+  if (e instanceof ApiError) return 'Не удалось загрузить GIF: ' + e.message;
+  console.warn('GIF search failed', e);
+  return 'Не удалось загрузить GIF';
 }
 
 function gifCell(gif: GifItem, o: PickerOptions, live: () => boolean): HTMLElement {
@@ -253,9 +256,9 @@ function gifCell(gif: GifItem, o: PickerOptions, live: () => boolean): HTMLEleme
       }
     },
   }, img);
-  fetchBlob(gifMediaPath(gif.preview)).then((blob) => {
-    // The server passes on a third party's bytes: only a plain picture is shown.
-    if (!live() || !RASTER.test(blob.type)) return;
+  fetchBlob(gifMediaPath(gif.preview)).then(decodable).then((blob) => {
+    // The server passes on a third party's bytes: only a measured raster within the budget is shown.
+    if (!blob || !live()) return;
     const url = URL.createObjectURL(blob);
     gifUrls.push(url);
     img.src = url;

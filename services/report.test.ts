@@ -66,4 +66,19 @@ describe('screenshots', () => {
     const body = posted.post.mock.calls[0][1] as { images: Array<{ name: string; type: string }> };
     expect(body.images.map((i) => [i.name, i.type])).toEqual([['screen.jpg', 'image/jpeg'], ['named.jpg', 'image/jpeg']]);
   });
+
+  it('a screenshot that fails to decode stops the send with a toast, and the window stays open', async () => {
+    vi.stubGlobal('createImageBitmap', async () => { throw new DOMException('The source image could not be decoded.', 'InvalidStateError'); });
+    showReport();
+    const input = document.querySelector<HTMLInputElement>('.report input[type=file]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [new File([pictureBytes('png')], 'broken.png', { type: 'image/png' })] });
+    input.dispatchEvent(new Event('change'));
+    await expect.poll(() => document.querySelectorAll('.report-shot img').length).toBe(1);
+    document.querySelector<HTMLTextAreaElement>('.report-text')!.value = 'Не открывается чат';
+    document.querySelector<HTMLInputElement>('.report-info input')!.checked = false;
+    [...document.querySelectorAll<HTMLButtonElement>('.modal-foot button')].find((b) => b.textContent === 'Отправить')!.click();
+    await expect.poll(toasts).toEqual(['Скриншот «broken.png» не удалось подготовить: уберите его и отправьте отчёт снова']);
+    expect(posted.post).not.toHaveBeenCalled();
+    expect(document.querySelector('.report')).not.toBeNull();
+  });
 });

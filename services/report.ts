@@ -20,6 +20,7 @@ export interface ReportImage { name: string; type: 'image/jpeg'; data: string }
 
 const SHOT_TOO_LARGE = (name: string) => `Скриншот «${name}» слишком большой: приложите снимок не больше ${PIXEL_BUDGET / 1e6} мегапикселей`;
 const SHOT_UNKNOWN = (name: string) => `«${name}» не удаётся открыть как изображение`;
+const SHOT_FAILED = (name: string) => `Скриншот «${name}» не удалось подготовить: уберите его и отправьте отчёт снова`;
 
 /** A screenshot taken: its name and its bytes typed by what they really are. */
 interface Shot { name: string; picture: Blob; url: string }
@@ -134,10 +135,14 @@ export function showReport(): void {
     if (text.value.trim().length < TEXT_MIN) throw new Error('Опишите проблему подробнее');
     const info = withInfo.checked ? await deviceInfo() : '';
     const images: ReportImage[] = [];
+    // A screenshot that will not decode stops the send: a report must not arrive without it, unsaid.
     for (const s of shots) {
       try {
         images.push({ name: s.name, type: 'image/jpeg', data: await shrink(s.picture) });
-      } catch {}
+      } catch (e) {
+        console.warn('screenshot not decoded', e);
+        throw new Error(SHOT_FAILED(withoutBidi(s.name || 'файл')), { cause: e });
+      }
     }
     const reply = await api.post<{ emailed?: unknown } | null>('report', { text: text.value, info, images });
     release();

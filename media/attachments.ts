@@ -11,8 +11,8 @@ import { audioType } from './audio-cover';
 import { storageMode, takePhoto } from './camera';
 import { attachmentPicker, editable, editLabel, editMedia, extLabel, localAudioThumb, nameLines, nameOf, pictureUrl } from './chooser';
 import {
-  ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
-  type MediaEntry, type MediaKind,
+  ALLOW_ACCESS, NO_ACCESS, askAccess, browseStorage, handOver, mediaIndex, onReturn, readStorage, storageFile, storageThumbs, tickBox,
+  type FileWindow, type MediaEntry, type MediaKind, type StorageThumbs,
 } from './storage';
 
 export {
@@ -203,6 +203,264 @@ export function clearRecentFiles(): void {
 /** Videos and documents show their extension: at most five characters, in capitals. */
 const shortLabel = (name: string) => Array.from(extLabel(name, 'Файл')).slice(0, LABEL_CHARS).join('');
 
+/** The open attach dialog. */
+interface AttachWindow extends FileWindow {
+  /** Inside the native shell: the device's media index instead of the recent files. */
+  storage: boolean;
+  tab: Tab;
+  /** Files from the camera and the choosers, in order of adding. */
+  selection: File[];
+  /** Ticked index rows by path, in order of ticking. */
+  picks: Map<string, MediaEntry>;
+  /** Edited copies of index rows by path. */
+  edits: Map<string, File>;
+  rows: MediaEntry[];
+  more: boolean;
+  failure: unknown;
+  /** Bumped by every index load and by closing: an older answer is dropped. */
+  generation: number;
+  previews: Map<File, string>;
+  list: HTMLElement;
+  thumbs: StorageThumbs;
+  moreBtn: HTMLButtonElement;
+  tabs: HTMLButtonElement[];
+  submitBtn: HTMLButtonElement;
+  stopListening: () => void;
+  onChoose: (files: File[]) => unknown;
+}
+
+function updateSubmit(a: AttachWindow): void {
+  const n = a.selection.length + a.picks.size;
+  a.submitBtn.textContent = n ? 'Прикрепить · ' + n : 'Прикрепить';
+  a.submitBtn.disabled = !n || a.busy;
+}
+
+/** The picture of a chosen photo: its extension until its measured bytes come, and for good when they never do. */
+function photoOf(a: AttachWindow, file: File): HTMLElement {
+  const img = h('img', { alt: '', hidden: true });
+  void pictureUrl(file, a.previews, () => a.open).then((url) => {
+    if (!url || !a.open) return;
+    img.src = url;
+    img.hidden = false;
+  });
+  return h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, shortLabel(nameOf(file))), img);
+}
+
+function pictureOf(a: AttachWindow, file: File): HTMLElement {
+  if (isAudio(file)) return localAudioThumb(file);
+  if (isVideo(file)) {
+    const img = h('img', { alt: '' });
+    void videoThumb(file).then((poster) => {
+      if (poster) img.src = poster.thumb;
+    });
+    return img;
+  }
+  return photoOf(a, file);
+}
+
+const editButton = (target: Named, onclick: () => void) => editable(target) && iconBtn('edit', editLabel(target), onclick, 'fm-edit');
+const info = (name: string, size: number) => h('div', { class: 'fm-info' }, nameLines(name), h('div', { class: 'fm-size muted' }, fmtSize(size)));
+const muted = (line: string) => h('div', { class: 'fm-empty muted' }, line);
+
+function fileRow(a: AttachWindow, file: File): HTMLElement {
+  const name = nameOf(file);
+  const preview = isPhoto(file) || isAudio(file) ? pictureOf(a, file) : h('span', { class: 'fm-ext' }, shortLabel(name));
+  const box = tickBox(name, a.selection.includes(file), (on) => {
+    const at = a.selection.indexOf(file);
+    if (on && at < 0) a.selection.push(file);
+    if (!on && at >= 0) a.selection.splice(at, 1);
+    draw(a);
+  });
+  return h(
+    'div',
+    { class: 'fm-item', role: 'listitem' },
+    h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, file.size), box),
+    editButton(file, () => void edit(a, file)),
+  );
+}
+
+function entryRow(a: AttachWindow, entry: MediaEntry): HTMLElement {
+  const edited = a.edits.get(entry.path);
+  const name = nameOf(entry);
+  let preview: Node;
+  if (edited) preview = pictureOf(a, edited);
+  else if (isPhoto(entry) || isVideo(entry) || isAudio(entry)) {
+    const img = h('img', { alt: '' });
+    a.thumbs.watch(img, entry.path);
+    // The extension stands behind the picture until it comes, and stays when it fails.
+    preview = isAudio(entry) ? h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, extLabel(name, name)), img) : img;
+  } else preview = icon('file', 22);
+  const box = tickBox(name, a.picks.has(entry.path), (on) => {
+    if (on && !a.picks.has(entry.path)) a.picks.set(entry.path, entry);
+    if (!on) a.picks.delete(entry.path);
+    updateSubmit(a);
+  });
+  return h(
+    'div',
+    { class: 'fm-item', role: 'listitem' },
+    h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, edited ? edited.size : entry.size), box),
+    editButton(entry, () => void editEntry(a, entry)),
+  );
+}
+
+function failureLine(a: AttachWindow, e: unknown): HTMLElement {
+  const denied = (e as ApiError | null)?.status === NO_ACCESS;
+  return h(
+    'div',
+    { class: 'fm-failure' },
+    h('span', { class: 'muted' }, failureText(e)),
+    denied
+      ? h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS)
+      : h('button', { type: 'button', class: 'btn', onclick: () => void refresh(a) }, 'Повторить'),
+  );
+}
+
+function draw(a: AttachWindow): void {
+  a.tabs.forEach((b, i) => b.setAttribute('aria-pressed', String(TABS[i] === a.tab)));
+  a.thumbs.reset();
+  const files = (a.storage ? a.selection : recent).filter(a.tab.shows);
+  const nodes: Node[] = files.map((f) => fileRow(a, f));
+  if (a.storage) {
+    nodes.push(...a.rows.map((r) => entryRow(a, r)));
+    if (a.more) nodes.push(a.moreBtn);
+    if (a.failure) nodes.push(failureLine(a, a.failure));
+    if (!nodes.length) nodes.push(muted('Файлы не найдены.'));
+  } else if (!files.length) {
+    nodes.push(muted(recent.length ? 'Файлы не найдены' : 'Здесь появятся выбранные файлы и фотографии.'));
+  }
+  a.list.replaceChildren(...nodes);
+  updateSubmit(a);
+}
+
+function choose(a: AttachWindow, t: Tab): void {
+  if (t === a.tab) return;
+  a.tab = t;
+  a.rows = [];
+  a.more = false;
+  a.failure = null;
+  draw(a);
+  void refresh(a);
+}
+
+/** Loads the first index page, or with `append` the next one after the last row shown. */
+async function refresh(a: AttachWindow, append = false): Promise<void> {
+  if (!a.storage || !a.open || document.hidden) return;
+  const gen = ++a.generation;
+  a.moreBtn.disabled = true;
+  try {
+    const page = await mediaIndex(a.tab.kind, append ? a.rows[a.rows.length - 1] : undefined);
+    if (gen !== a.generation) return;
+    if (append) {
+      a.rows.push(...page.rows);
+      a.moreBtn.remove();
+      a.list.append(...page.rows.map((r) => entryRow(a, r)));
+      a.more = page.more;
+      if (a.more) a.list.append(a.moreBtn);
+    } else {
+      a.rows = page.rows;
+      a.more = page.more;
+      a.failure = null;
+      draw(a);
+    }
+  } catch (e) {
+    if (gen !== a.generation) return;
+    a.failure = e;
+    draw(a);
+  }
+  a.moreBtn.disabled = false;
+}
+
+function add(a: AttachWindow, files: File[]): void {
+  if (!a.open) return;
+  for (const file of files) {
+    recent.unshift(file);
+    if (!a.selection.includes(file)) a.selection.push(file);
+  }
+  // A file ticked in this dialog is never pushed out from under the user.
+  while (recent.length > RECENT_MAX && !a.selection.includes(recent[recent.length - 1])) recent.pop();
+  a.tab = TABS[0];
+  a.rows = [];
+  a.more = false;
+  draw(a);
+  void refresh(a);
+}
+
+async function edit(a: AttachWindow, old: File): Promise<void> {
+  try {
+    const result = await editMedia(old, () => a.open);
+    if (!result || !a.open) return;
+    const at = recent.indexOf(old);
+    if (at >= 0) recent[at] = result;
+    const picked = a.selection.indexOf(old);
+    if (picked >= 0) {
+      a.selection.splice(picked, 1);
+      a.selection.push(result);
+    }
+    const url = a.previews.get(old);
+    if (url) URL.revokeObjectURL(url);
+    a.previews.delete(old);
+    draw(a);
+  } catch (e) {
+    toast(failureText(e), 'error');
+  }
+}
+
+const readEntry = async (a: AttachWindow, entry: MediaEntry): Promise<File> =>
+  a.edits.get(entry.path) ?? storageFile(await readStorage(entry.path), entry.name, entry.path);
+
+async function editEntry(a: AttachWindow, entry: MediaEntry): Promise<void> {
+  try {
+    const file = await readEntry(a, entry);
+    if (!a.open) return;
+    const result = await editMedia(file, () => a.open);
+    if (!result || !a.open) return;
+    a.edits.set(entry.path, result);
+    if (!a.picks.has(entry.path)) a.picks.set(entry.path, entry);
+    draw(a);
+  } catch (e) {
+    if (a.open) toast(failureText(e), 'error');
+  }
+}
+
+/** The selection, then one file per ticked index row, read in order of ticking. */
+async function chosenFiles(a: AttachWindow): Promise<File[]> {
+  const files = [...a.selection];
+  for (const entry of a.picks.values()) {
+    const file = await readEntry(a, entry);
+    if (!a.open) break;
+    files.push(file);
+  }
+  return files;
+}
+
+function submit(a: AttachWindow): void {
+  if (a.selection.length + a.picks.size) void handOver(a, () => chosenFiles(a), a.onChoose, () => updateSubmit(a));
+}
+
+function closed(a: AttachWindow): void {
+  a.open = false;
+  a.generation++;
+  a.thumbs.reset();
+  a.stopListening();
+  for (const url of a.previews.values()) URL.revokeObjectURL(url);
+  a.previews.clear();
+}
+
+/** The two sources above the list: the camera and the file browser (the shell's, else the platform's). */
+function sources(onFiles: (files: File[]) => void, openChooser: () => void, host: () => HTMLElement): HTMLElement {
+  const source = (name: string, label: string, onclick: () => void) =>
+    h('button', { type: 'button', class: 'fm-source', onclick }, icon(name, 26), h('span', null, label));
+  return h(
+    'div',
+    { class: 'fm-sources' },
+    source('image', 'Сделать фото', () => void takePhoto((file) => onFiles([file]), host())),
+    source('file', 'Обзор файлов', () => {
+      if (storageMode()) browseStorage(onFiles, openChooser);
+      else openChooser();
+    }),
+  );
+}
+
 /**
  * Opens the attach dialog and returns at once. `onChoose` gets, after the dialog closed, the
  * selection in order of adding and then one file per ticked index row in order of ticking;
@@ -211,279 +469,37 @@ const shortLabel = (name: string) => Array.from(extLabel(name, 'Файл')).slic
 export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => unknown): void {
   dismissInput();
   const storage = storageMode();
-  let tab = TABS[0];
-  const selection: File[] = [];
-  const picks = new Map<string, MediaEntry>();
-  const edits = new Map<string, File>();
-  let rows: MediaEntry[] = [];
-  let more = false;
-  let failure: unknown = null;
-  let generation = 0;
-  let submitting = false;
-  let open = true;
-  const previews = new Map<File, string>();
-
-  const picker = attachmentPicker((files) => add(files));
+  const picker = attachmentPicker((files) => add(a, files));
   const list = h('div', { class: 'fm-list', role: 'list', 'aria-label': 'Файлы' });
-  const thumbs = storageThumbs(list);
-  const moreBtn = h('button', { type: 'button', class: 'btn ghost fm-more', onclick: () => void refresh(true) }, 'Ещё');
-  const tabs = TABS.map((t) =>
-    h('button', { type: 'button', class: 'fm-tab', 'aria-pressed': String(t === tab), onclick: () => choose(t) }, t.label),
+  const moreBtn = h('button', { type: 'button', class: 'btn ghost fm-more', onclick: () => void refresh(a, true) }, 'Ещё');
+  const tabs = TABS.map((t, i) =>
+    h('button', { type: 'button', class: 'fm-tab', 'aria-pressed': String(i === 0), onclick: () => choose(a, t) }, t.label),
   );
-  const source = (name: string, label: string, onclick: () => void) =>
-    h('button', { type: 'button', class: 'fm-source', onclick }, icon(name, 26), h('span', null, label));
-  const body = h(
+  const body: HTMLElement = h(
     'div',
     { class: 'fm' },
-    h(
-      'div',
-      { class: 'fm-sources' },
-      source('image', 'Сделать фото', () => void takePhoto((file) => add([file]), body)),
-      source('file', 'Обзор файлов', () => {
-        if (storageMode()) browseStorage(add, () => picker.choose());
-        else picker.choose();
-      }),
-    ),
+    sources((files) => add(a, files), () => picker.choose(), () => body),
     picker.input,
     h('div', { class: 'fm-tabs', role: 'group', 'aria-label': 'Вид файлов' }, tabs),
     !storage && h('div', { class: 'fm-head' }, 'Недавние'),
     list,
   );
-
-  const handle = modal('Выбор файлов', body, {
+  const win = modal('Выбор файлов', body, {
     wide: true,
     autoFocus: false,
     buttons: [
-      { text: 'Создать опрос', cls: 'ghost', own: true, onclick: () => { handle.close(); onPoll(); } },
-      { text: 'Прикрепить', cls: 'primary', own: true, onclick: () => submit() },
+      { text: 'Создать опрос', cls: 'ghost', own: true, onclick: () => { win.close(); onPoll(); } },
+      { text: 'Прикрепить', cls: 'primary', own: true, onclick: () => submit(a) },
     ],
-    onClose: () => {
-      open = false;
-      generation++;
-      thumbs.reset();
-      stopListening();
-      for (const url of previews.values()) URL.revokeObjectURL(url);
-      previews.clear();
-    },
+    onClose: () => closed(a),
   });
-  const submitBtn = handle.box.querySelector<HTMLButtonElement>('.modal-foot .primary')!;
-  const stopListening = storage ? onReturn(() => void refresh()) : () => undefined;
-
-  function updateSubmit() {
-    const n = selection.length + picks.size;
-    submitBtn.textContent = n ? 'Прикрепить · ' + n : 'Прикрепить';
-    submitBtn.disabled = !n || submitting;
-  }
-
-  /** The picture of a chosen photo: its extension until its measured bytes come, and for good when they never do. */
-  function photoOf(file: File): HTMLElement {
-    const img = h('img', { alt: '', hidden: true });
-    void pictureUrl(file, previews, () => open).then((url) => {
-      if (!url || !open) return;
-      img.src = url;
-      img.hidden = false;
-    });
-    return h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, shortLabel(nameOf(file))), img);
-  }
-
-  function pictureOf(file: File): HTMLElement {
-    if (isAudio(file)) return localAudioThumb(file);
-    if (isVideo(file)) {
-      const img = h('img', { alt: '' });
-      void videoThumb(file).then((poster) => {
-        if (poster) img.src = poster.thumb;
-      });
-      return img;
-    }
-    return photoOf(file);
-  }
-
-  const editButton = (target: Named, onclick: () => void) => editable(target) && iconBtn('edit', editLabel(target), onclick, 'fm-edit');
-
-  function fileRow(file: File): HTMLElement {
-    const name = nameOf(file);
-    const preview = isPhoto(file) || isAudio(file) ? pictureOf(file) : h('span', { class: 'fm-ext' }, shortLabel(name));
-    const box = tickBox(name, selection.includes(file), (on) => {
-      const at = selection.indexOf(file);
-      if (on && at < 0) selection.push(file);
-      if (!on && at >= 0) selection.splice(at, 1);
-      draw();
-    });
-    return h(
-      'div',
-      { class: 'fm-item', role: 'listitem' },
-      h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, file.size), box),
-      editButton(file, () => void edit(file)),
-    );
-  }
-
-  function entryRow(entry: MediaEntry): HTMLElement {
-    const edited = edits.get(entry.path);
-    const name = nameOf(entry);
-    let preview: Node;
-    if (edited) preview = pictureOf(edited);
-    else if (isPhoto(entry) || isVideo(entry) || isAudio(entry)) {
-      const img = h('img', { alt: '' });
-      thumbs.watch(img, entry.path);
-      // The extension stands behind the picture until it comes, and stays when it fails.
-      preview = isAudio(entry) ? h('div', { class: 'fm-cover' }, h('span', { class: 'fm-ext' }, extLabel(name, name)), img) : img;
-    } else preview = icon('file', 22);
-    const box = tickBox(name, picks.has(entry.path), (on) => {
-      if (on && !picks.has(entry.path)) picks.set(entry.path, entry);
-      if (!on) picks.delete(entry.path);
-      updateSubmit();
-    });
-    return h(
-      'div',
-      { class: 'fm-item', role: 'listitem' },
-      h('label', { class: 'fm-row' }, h('div', { class: 'fm-thumb' }, preview), info(name, edited ? edited.size : entry.size), box),
-      editButton(entry, () => void editEntry(entry)),
-    );
-  }
-
-  const info = (name: string, size: number) => h('div', { class: 'fm-info' }, nameLines(name), h('div', { class: 'fm-size muted' }, fmtSize(size)));
-  const muted = (line: string) => h('div', { class: 'fm-empty muted' }, line);
-
-  function failureLine(e: unknown): HTMLElement {
-    const denied = (e as ApiError | null)?.status === NO_ACCESS;
-    return h(
-      'div',
-      { class: 'fm-failure' },
-      h('span', { class: 'muted' }, failureText(e)),
-      denied
-        ? h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS)
-        : h('button', { type: 'button', class: 'btn', onclick: () => void refresh() }, 'Повторить'),
-    );
-  }
-
-  function draw() {
-    tabs.forEach((b, i) => b.setAttribute('aria-pressed', String(TABS[i] === tab)));
-    thumbs.reset();
-    const files = (storage ? selection : recent).filter(tab.shows);
-    const nodes: Node[] = files.map(fileRow);
-    if (storage) {
-      nodes.push(...rows.map(entryRow));
-      if (more) nodes.push(moreBtn);
-      if (failure) nodes.push(failureLine(failure));
-      if (!nodes.length) nodes.push(muted('Файлы не найдены.'));
-    } else if (!files.length) {
-      nodes.push(muted(recent.length ? 'Файлы не найдены' : 'Здесь появятся выбранные файлы и фотографии.'));
-    }
-    list.replaceChildren(...nodes);
-    updateSubmit();
-  }
-
-  function choose(t: Tab) {
-    if (t === tab) return;
-    tab = t;
-    rows = [];
-    more = false;
-    failure = null;
-    draw();
-    void refresh();
-  }
-
-  /** Loads the first index page, or with `append` the next one after the last row shown. */
-  async function refresh(append = false) {
-    if (!storage || !open || document.hidden) return;
-    const gen = ++generation;
-    moreBtn.disabled = true;
-    try {
-      const page = await mediaIndex(tab.kind, append ? rows[rows.length - 1] : undefined);
-      if (gen !== generation) return;
-      if (append) {
-        rows.push(...page.rows);
-        moreBtn.remove();
-        list.append(...page.rows.map(entryRow));
-        more = page.more;
-        if (more) list.append(moreBtn);
-      } else {
-        rows = page.rows;
-        more = page.more;
-        failure = null;
-        draw();
-      }
-    } catch (e) {
-      if (gen !== generation) return;
-      failure = e;
-      draw();
-    }
-    moreBtn.disabled = false;
-  }
-
-  function add(files: File[]) {
-    if (!open) return;
-    for (const file of files) {
-      recent.unshift(file);
-      if (!selection.includes(file)) selection.push(file);
-    }
-    // A file ticked in this dialog is never pushed out from under the user.
-    while (recent.length > RECENT_MAX && !selection.includes(recent[recent.length - 1])) recent.pop();
-    tab = TABS[0];
-    rows = [];
-    more = false;
-    draw();
-    void refresh();
-  }
-
-  async function edit(old: File) {
-    try {
-      const result = await editMedia(old, () => open);
-      if (!result || !open) return;
-      const at = recent.indexOf(old);
-      if (at >= 0) recent[at] = result;
-      const picked = selection.indexOf(old);
-      if (picked >= 0) {
-        selection.splice(picked, 1);
-        selection.push(result);
-      }
-      const url = previews.get(old);
-      if (url) URL.revokeObjectURL(url);
-      previews.delete(old);
-      draw();
-    } catch (e) {
-      toast(failureText(e), 'error');
-    }
-  }
-
-  const readEntry = async (entry: MediaEntry): Promise<File> =>
-    edits.get(entry.path) ?? storageFile(await readStorage(entry.path), entry.name, entry.path);
-
-  async function editEntry(entry: MediaEntry) {
-    try {
-      const file = await readEntry(entry);
-      if (!open) return;
-      const result = await editMedia(file, () => open);
-      if (!result || !open) return;
-      edits.set(entry.path, result);
-      if (!picks.has(entry.path)) picks.set(entry.path, entry);
-      draw();
-    } catch (e) {
-      if (open) toast(failureText(e), 'error');
-    }
-  }
-
-  async function submit() {
-    if (submitting || !(selection.length + picks.size)) return;
-    submitting = true;
-    updateSubmit();
-    try {
-      const files = [...selection];
-      for (const entry of picks.values()) {
-        const file = await readEntry(entry);
-        if (!open) return;
-        files.push(file);
-      }
-      handle.close();
-      onChoose(files);
-    } catch (e) {
-      if (open) toast(failureText(e), 'error');
-    } finally {
-      submitting = false;
-      if (open) updateSubmit();
-    }
-  }
-
-  draw();
-  void refresh();
+  const a: AttachWindow = {
+    win, open: true, busy: false, storage, tab: TABS[0], selection: [], picks: new Map(), edits: new Map(), rows: [], more: false,
+    failure: null, generation: 0, previews: new Map(), list, thumbs: storageThumbs(list), moreBtn, tabs,
+    submitBtn: win.box.querySelector<HTMLButtonElement>('.modal-foot .primary')!,
+    stopListening: storage ? onReturn(() => void refresh(a)) : () => undefined,
+    onChoose,
+  };
+  draw(a);
+  void refresh(a);
 }

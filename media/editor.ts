@@ -3,7 +3,7 @@
 // both stacks are bounded by pixel count. The geometry is kept apart from the window so that it
 // can be checked on its own.
 import { h } from '../core/util';
-import { icon, modal } from '../app/kit/ui';
+import { actionDialog, icon, type ModalHandle } from '../app/kit/ui';
 import { readPictureSize, withinBudget } from '../core/probe';
 
 export const MAX_SIDE = 2560;
@@ -152,6 +152,332 @@ function toBlob(c: HTMLCanvasElement, type: string): Promise<Blob | null> {
 type Mode = 'none' | 'crop' | 'brush';
 interface Drag { id: number; x: number; y: number; corner: number; box: Box | null }
 
+/** The open photo editor: the raster being edited with its history, the tool state and the controls. */
+interface PhotoWindow {
+  file: File;
+  /** The decoded start: "Готово" on it gives back the file itself. */
+  first: HTMLCanvasElement;
+  work: HTMLCanvasElement;
+  past: HTMLCanvasElement[];
+  future: HTMLCanvasElement[];
+  mode: Mode;
+  box: Box | null;
+  ratio: number;
+  drag: Drag | null;
+  /** CSS pixels per image pixel of the view. */
+  scale: number;
+  color: string;
+  width: number;
+  closed: boolean;
+  result: File | null;
+  view: HTMLCanvasElement;
+  vg: CanvasRenderingContext2D;
+  stage: HTMLElement;
+  cropBtn: HTMLButtonElement;
+  brushBtn: HTMLButtonElement;
+  undoBtn: HTMLButtonElement;
+  redoBtn: HTMLButtonElement;
+  tools: HTMLElement;
+  cropRow: HTMLElement;
+  swatches: HTMLButtonElement[];
+  palette: HTMLElement;
+  win: ModalHandle | null;
+}
+
+/** A compact tool shows its icon alone on a phone; its name stays its label and tooltip. */
+function toolButton(name: string, text: string, onclick: () => void, mirrored = false, compact = false): HTMLButtonElement {
+  return h(
+    'button', { type: 'button', class: compact ? 'btn pe-tool compact' : 'btn pe-tool', onclick, ...(compact ? { title: text, 'aria-label': text } : {}) },
+    h('span', { class: mirrored ? 'pe-icon mirrored' : 'pe-icon' }, icon(name, 18)), h('span', { class: 'pe-label' }, text),
+  );
+}
+
+function cropSection(p: PhotoWindow): HTMLElement {
+  const proportion = h('select', { class: 'pe-ratio', 'aria-label': 'Пропорции обрезки' },
+    PROPORTIONS.map(([label], i) => h('option', { value: i, selected: i === 0 }, label)));
+  proportion.addEventListener('change', () => {
+    p.ratio = PROPORTIONS[Number(proportion.value)][1];
+    if (p.mode === 'crop') setMode(p, 'crop');
+  });
+  return h('div', { class: 'pe-row pe-crop', hidden: true }, proportion,
+    h('button', { type: 'button', class: 'btn ghost', onclick: () => setMode(p, 'none') }, 'Отменить обрезку'),
+    h('button', { type: 'button', class: 'btn primary', onclick: () => applyCrop(p) }, 'Применить обрезку'));
+}
+
+function swatchButtons(p: PhotoWindow): HTMLButtonElement[] {
+  return BRUSH_COLORS.map(([c, name]) => {
+    const b = h('button', { type: 'button', class: 'pe-swatch', title: name, 'aria-label': name, style: { background: c } });
+    b.addEventListener('click', () => { p.color = c; refresh(p); });
+    return b;
+  });
+}
+
+function paletteSection(p: PhotoWindow): HTMLElement {
+  const slider = h('input', { type: 'range', class: 'pe-width', min: 2, max: 20, step: 1, value: p.width, 'aria-label': 'Толщина кисти' });
+  slider.addEventListener('input', () => { p.width = Number(slider.value); });
+  return h('div', { class: 'pe-row pe-palette', hidden: true }, h('div', { class: 'pe-swatches' }, p.swatches),
+    h('label', { class: 'pe-width-row' }, h('span', null, 'Толщина кисти'), slider));
+}
+
+function photoWindow(file: File, first: HTMLCanvasElement): PhotoWindow {
+  const view = h('canvas', { class: 'pe-view', tabindex: 0, 'aria-label': 'Область редактирования фото' });
+  const p: PhotoWindow = {
+    file, first, work: first, past: [], future: [], mode: 'none', box: null, ratio: 0, drag: null, scale: 1,
+    color: BRUSH_COLORS[0][0], width: 6, closed: false, result: null,
+    view, vg: view.getContext('2d')!, stage: h('div', { class: 'pe-stage' }, view),
+    cropBtn: toolButton('crop', 'Обрезать', () => setMode(p, p.mode === 'crop' ? 'none' : 'crop')),
+    brushBtn: toolButton('brush', 'Кисть', () => setMode(p, p.mode === 'brush' ? 'none' : 'brush')),
+    undoBtn: toolButton('undo', 'Отменить шаг', () => historyStep(p, p.past, p.future), false, true),
+    redoBtn: toolButton('undo', 'Вернуть шаг', () => historyStep(p, p.future, p.past), true, true),
+    tools: h('div'), cropRow: h('div'), swatches: [], palette: h('div'), win: null,
+  };
+  p.tools = h('div', { class: 'pe-row pe-tools' }, toolButton('rotate', 'Повернуть', () => rotate(p)), p.cropBtn, p.brushBtn, p.undoBtn, p.redoBtn);
+  p.cropRow = cropSection(p);
+  p.swatches = swatchButtons(p);
+  p.palette = paletteSection(p);
+  return p;
+}
+
+/** The tools' pressed states, the rows of the mode and the history buttons. */
+function refresh(p: PhotoWindow): void {
+  for (const [b, on] of [[p.cropBtn, p.mode === 'crop'], [p.brushBtn, p.mode === 'brush']] as const) {
+    b.classList.toggle('pressed', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  const focused = document.activeElement;
+  p.undoBtn.disabled = !p.past.length;
+  p.redoBtn.disabled = !p.future.length;
+  // A button disabled under the focus would drop it to the page, where undo keys no longer reach the editor.
+  if ((focused === p.undoBtn && p.undoBtn.disabled) || (focused === p.redoBtn && p.redoBtn.disabled)) p.view.focus({ preventScroll: true });
+  p.cropRow.hidden = p.mode !== 'crop';
+  p.palette.hidden = p.mode !== 'brush';
+  p.view.classList.toggle('brush', p.mode === 'brush');
+  p.swatches.forEach((s, i) => s.setAttribute('aria-pressed', String(BRUSH_COLORS[i][0] === p.color)));
+}
+
+/** The shade outside the crop box `b` (in view pixels), its thirds grid, its edge and corner brackets; `u` is one CSS pixel. */
+function drawCropBox(vg: CanvasRenderingContext2D, b: Box, u: number): void {
+  const { width, height } = vg.canvas;
+  vg.beginPath();
+  vg.rect(0, 0, width, height);
+  vg.rect(b.x, b.y, b.w, b.h);
+  vg.fillStyle = SHADE;
+  vg.fill('evenodd');
+  vg.beginPath();
+  for (const f of [1 / 3, 2 / 3]) {
+    vg.moveTo(b.x + b.w * f, b.y);
+    vg.lineTo(b.x + b.w * f, b.y + b.h);
+    vg.moveTo(b.x, b.y + b.h * f);
+    vg.lineTo(b.x + b.w, b.y + b.h * f);
+  }
+  vg.strokeStyle = GRID;
+  vg.lineWidth = u;
+  vg.stroke();
+  vg.strokeStyle = '#ffffff';
+  vg.lineWidth = 2 * u;
+  vg.strokeRect(b.x, b.y, b.w, b.h);
+  // Corner brackets big enough to see and aim at, with a dark edge for light pictures.
+  const arm = Math.min(HANDLE_PX * u, b.w / 2, b.h / 2);
+  vg.beginPath();
+  corners(b).forEach(([cx, cy], i) => {
+    const dx = i % 2 ? -arm : arm;
+    const dy = i < 2 ? arm : -arm;
+    vg.moveTo(cx + dx, cy);
+    vg.lineTo(cx, cy);
+    vg.lineTo(cx, cy + dy);
+  });
+  vg.lineCap = 'square';
+  vg.strokeStyle = HANDLE_EDGE;
+  vg.lineWidth = (HANDLE_LINE_PX + 2) * u;
+  vg.stroke();
+  vg.strokeStyle = '#ffffff';
+  vg.lineWidth = HANDLE_LINE_PX * u;
+  vg.stroke();
+}
+
+function draw(p: PhotoWindow): void {
+  const { view, vg, work, box } = p;
+  vg.setTransform(1, 0, 0, 1, 0, 0);
+  vg.clearRect(0, 0, view.width, view.height);
+  vg.imageSmoothingEnabled = true;
+  vg.imageSmoothingQuality = 'high';
+  vg.drawImage(work, 0, 0, view.width, view.height);
+  if (!box) return;
+  const u = Math.max(1, view.width / (parseFloat(view.style.width) || view.width));
+  const kx = view.width / work.width;
+  const ky = view.height / work.height;
+  drawCropBox(vg, { x: box.x * kx, y: box.y * ky, w: box.w * kx, h: box.h * ky }, u);
+}
+
+/** Sizes the view to the stage and the window's height left over by the rows, then draws. */
+function fit(p: PhotoWindow): void {
+  const { win, view, work } = p;
+  if (p.closed || !win) return;
+  const hOf = (el: Element | null) => (el instanceof HTMLElement && !el.hidden ? el.offsetHeight : 0);
+  const reserved = hOf(win.box.querySelector('.modal-head')) + hOf(win.box.querySelector('.modal-foot'))
+    + hOf(p.tools) + hOf(p.cropRow) + hOf(p.palette) + RESERVED_PX;
+  const maxH = Math.max(MIN_VIEW_PX, Math.min(MAX_VIEW_PX, 0.94 * window.innerHeight - reserved));
+  p.scale = Math.min(Math.max(1, p.stage.clientWidth - STAGE_MARGIN_PX) / work.width, maxH / work.height, 1);
+  const dw = Math.max(1, Math.round(work.width * p.scale));
+  const dh = Math.max(1, Math.round(work.height * p.scale));
+  const density = Math.min(2, window.devicePixelRatio || 1);
+  view.style.width = dw + 'px';
+  view.style.height = dh + 'px';
+  view.width = Math.max(1, Math.round(dw * density));
+  view.height = Math.max(1, Math.round(dh * density));
+  draw(p);
+}
+
+function setMode(p: PhotoWindow, m: Mode): void {
+  p.mode = m;
+  p.drag = null;
+  p.box = m === 'crop' ? startCrop(p.work.width, p.work.height, p.ratio) : null;
+  refresh(p);
+  fit(p);
+}
+
+function commit(p: PhotoWindow, next: HTMLCanvasElement): void {
+  remember(p.past, p.work);
+  p.future.length = 0;
+  p.work = next;
+}
+
+function historyStep(p: PhotoWindow, from: HTMLCanvasElement[], to: HTMLCanvasElement[]): void {
+  const prev = from.pop();
+  if (!prev) return;
+  remember(to, p.work);
+  p.work = prev;
+  setMode(p, p.mode === 'crop' ? 'none' : p.mode);
+}
+
+function rotate(p: PhotoWindow): void {
+  const [c, g] = raster(p.work.height, p.work.width);
+  g.translate(c.width, 0);
+  g.rotate(Math.PI / 2);
+  g.drawImage(p.work, 0, 0);
+  commit(p, c);
+  setMode(p, 'none');
+}
+
+function applyCrop(p: PhotoWindow): void {
+  const { box } = p;
+  if (!box) return;
+  const [c, g] = raster(Math.max(1, Math.round(box.w)), Math.max(1, Math.round(box.h)));
+  g.drawImage(p.work, box.x, box.y, box.w, box.h, 0, 0, c.width, c.height);
+  commit(p, c);
+  setMode(p, 'none');
+}
+
+function stroke(p: PhotoWindow, x0: number, y0: number, x1: number, y1: number): void {
+  const g = p.work.getContext('2d')!;
+  const r = brushRadius(p.width, p.work.width, p.work.height);
+  g.fillStyle = p.color;
+  g.strokeStyle = p.color;
+  if (x0 === x1 && y0 === y1) {
+    g.beginPath();
+    g.arc(x0, y0, r, 0, Math.PI * 2);
+    g.fill();
+    return;
+  }
+  g.lineCap = 'round';
+  g.lineJoin = 'round';
+  g.lineWidth = 2 * r;
+  g.beginPath();
+  g.moveTo(x0, y0);
+  g.lineTo(x1, y1);
+  g.stroke();
+}
+
+function pointOnImage(p: PhotoWindow, e: PointerEvent): [number, number] {
+  const rect = p.view.getBoundingClientRect();
+  return [((e.clientX - rect.left) * p.work.width) / (rect.width || 1), ((e.clientY - rect.top) * p.work.height) / (rect.height || 1)];
+}
+
+/** A press grabs a corner or the whole crop box, or starts a brush stroke on a copy of the raster. */
+function pointerDown(p: PhotoWindow, e: PointerEvent): void {
+  if (p.drag || p.mode === 'none' || e.button !== 0) return;
+  const [x, y] = pointOnImage(p, e);
+  if (p.mode === 'crop') {
+    if (!p.box) return;
+    const corner = grabAt(p.box, x, y, HIT_PX / p.scale);
+    if (corner === null) return;
+    p.drag = { id: e.pointerId, x, y, corner, box: { ...p.box } };
+  } else {
+    const [c, g] = raster(p.work.width, p.work.height);
+    g.drawImage(p.work, 0, 0);
+    commit(p, c);
+    stroke(p, x, y, x, y);
+    refresh(p);
+    p.drag = { id: e.pointerId, x, y, corner: -1, box: null };
+  }
+  e.preventDefault();
+  try {
+    p.view.setPointerCapture(e.pointerId);
+  } catch {}
+  draw(p);
+}
+
+function pointerMove(p: PhotoWindow, e: PointerEvent): void {
+  const { drag, work } = p;
+  if (!drag || e.pointerId !== drag.id) return;
+  const [x, y] = pointOnImage(p, e);
+  if (p.mode === 'brush') {
+    stroke(p, drag.x, drag.y, x, y);
+    drag.x = x;
+    drag.y = y;
+  } else if (drag.box && drag.corner >= 0) {
+    p.box = resizeCrop(drag.box, drag.corner, x, y, p.ratio, MIN_CROP_PX / p.scale, work.width, work.height);
+  } else if (drag.box) {
+    p.box = {
+      ...drag.box,
+      x: clamp(drag.box.x + x - drag.x, 0, work.width - drag.box.w),
+      y: clamp(drag.box.y + y - drag.y, 0, work.height - drag.box.h),
+    };
+  }
+  draw(p);
+}
+
+function listenToView(p: PhotoWindow): void {
+  const { view } = p;
+  view.addEventListener('pointerdown', (e) => pointerDown(p, e));
+  view.addEventListener('pointermove', (e) => pointerMove(p, e));
+  const endDrag = (e: PointerEvent) => {
+    if (p.drag && e.pointerId === p.drag.id) p.drag = null;
+  };
+  for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) view.addEventListener(type, endDrag);
+}
+
+/** Escape leaves the crop; Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo. */
+function onKey(p: PhotoWindow, e: KeyboardEvent): void {
+  if (e.key === 'Escape' && p.mode === 'crop') {
+    e.preventDefault();
+    e.stopPropagation();
+    setMode(p, 'none');
+    return;
+  }
+  if (!(e.ctrlKey || e.metaKey)) return;
+  const k = e.key.toLowerCase();
+  if (k === 'z' && !e.shiftKey) historyStep(p, p.past, p.future);
+  else if ((k === 'z' && e.shiftKey) || k === 'y') historyStep(p, p.future, p.past);
+  else return;
+  e.preventDefault();
+}
+
+/** "Готово": the file itself when nothing changed, else the encoded raster; false keeps a window closed meanwhile shut. */
+async function save(p: PhotoWindow): Promise<false | undefined> {
+  if (p.mode === 'crop') applyCrop(p);
+  if (p.work === p.first) {
+    p.result = p.file;
+    return undefined;
+  }
+  const blob = await toBlob(p.work, outputType(p.file.type));
+  if (p.closed) return false;
+  if (!blob) throw new Error(UNSAVED);
+  const type = blob.type || 'image/png';
+  p.result = new File([blob], renamed(p.file.name, extensionOf(type)), { type });
+  return undefined;
+}
+
 /**
  * Opens the photo editor on a picture: a new file on "Готово" after an edit, the given file
  * when nothing changed, null on any other close (or when isCurrent fails once decoded).
@@ -163,287 +489,28 @@ export async function editImage(file: File, isCurrent: () => boolean = () => tru
   const size = startSize(img.naturalWidth, img.naturalHeight);
   const [first, g0] = raster(size.w, size.h);
   g0.drawImage(img, 0, 0, size.w, size.h);
-
-  let work = first;
-  const past: HTMLCanvasElement[] = [];
-  const future: HTMLCanvasElement[] = [];
-  let mode: Mode = 'none';
-  let box: Box | null = null;
-  let ratio = 0;
-  let drag: Drag | null = null;
-  let scale = 1;
-  let color = BRUSH_COLORS[0][0];
-  let width = 6;
-  let closed = false;
-
-  const view = h('canvas', { class: 'pe-view', tabindex: 0, 'aria-label': 'Область редактирования фото' });
-  const vg = view.getContext('2d')!;
-  const stage = h('div', { class: 'pe-stage' }, view);
-  // A compact tool shows its icon alone on a phone; its name stays its label and tooltip.
-  const tool = (name: string, text: string, onclick: () => void, mirrored = false, compact = false) => h(
-    'button', { type: 'button', class: compact ? 'btn pe-tool compact' : 'btn pe-tool', onclick, ...(compact ? { title: text, 'aria-label': text } : {}) },
-    h('span', { class: mirrored ? 'pe-icon mirrored' : 'pe-icon' }, icon(name, 18)), h('span', { class: 'pe-label' }, text),
-  );
-  const rotateBtn = tool('rotate', 'Повернуть', () => rotate());
-  const cropBtn = tool('crop', 'Обрезать', () => setMode(mode === 'crop' ? 'none' : 'crop'));
-  const brushBtn = tool('brush', 'Кисть', () => setMode(mode === 'brush' ? 'none' : 'brush'));
-  const undoBtn = tool('undo', 'Отменить шаг', () => historyStep(past, future), false, true);
-  const redoBtn = tool('undo', 'Вернуть шаг', () => historyStep(future, past), true, true);
-  const tools = h('div', { class: 'pe-row pe-tools' }, rotateBtn, cropBtn, brushBtn, undoBtn, redoBtn);
-
-  const proportion = h('select', { class: 'pe-ratio', 'aria-label': 'Пропорции обрезки' },
-    PROPORTIONS.map(([label], i) => h('option', { value: i, selected: i === 0 }, label)));
-  proportion.addEventListener('change', () => {
-    ratio = PROPORTIONS[Number(proportion.value)][1];
-    if (mode === 'crop') setMode('crop');
-  });
-  const cropRow = h('div', { class: 'pe-row pe-crop', hidden: true }, proportion,
-    h('button', { type: 'button', class: 'btn ghost', onclick: () => setMode('none') }, 'Отменить обрезку'),
-    h('button', { type: 'button', class: 'btn primary', onclick: () => applyCrop() }, 'Применить обрезку'));
-
-  const swatches = BRUSH_COLORS.map(([c, name]) => {
-    const b = h('button', { type: 'button', class: 'pe-swatch', title: name, 'aria-label': name, style: { background: c } });
-    b.addEventListener('click', () => { color = c; refresh(); });
-    return b;
-  });
-  const slider = h('input', { type: 'range', class: 'pe-width', min: 2, max: 20, step: 1, value: width, 'aria-label': 'Толщина кисти' });
-  slider.addEventListener('input', () => { width = Number(slider.value); });
-  const palette = h('div', { class: 'pe-row pe-palette', hidden: true }, h('div', { class: 'pe-swatches' }, swatches),
-    h('label', { class: 'pe-width-row' }, h('span', null, 'Толщина кисти'), slider));
-
-  const refresh = () => {
-    for (const [b, on] of [[cropBtn, mode === 'crop'], [brushBtn, mode === 'brush']] as const) {
-      b.classList.toggle('pressed', on);
-      b.setAttribute('aria-pressed', String(on));
-    }
-    const focused = document.activeElement;
-    undoBtn.disabled = !past.length;
-    redoBtn.disabled = !future.length;
-    // A button disabled under the focus would drop it to the page, where undo keys no longer reach the editor.
-    if ((focused === undoBtn && undoBtn.disabled) || (focused === redoBtn && redoBtn.disabled)) view.focus({ preventScroll: true });
-    cropRow.hidden = mode !== 'crop';
-    palette.hidden = mode !== 'brush';
-    view.classList.toggle('brush', mode === 'brush');
-    swatches.forEach((s, i) => s.setAttribute('aria-pressed', String(BRUSH_COLORS[i][0] === color)));
-  };
-
-  const draw = () => {
-    vg.setTransform(1, 0, 0, 1, 0, 0);
-    vg.clearRect(0, 0, view.width, view.height);
-    vg.imageSmoothingEnabled = true;
-    vg.imageSmoothingQuality = 'high';
-    vg.drawImage(work, 0, 0, view.width, view.height);
-    if (!box) return;
-    const u = Math.max(1, view.width / (parseFloat(view.style.width) || view.width));
-    const kx = view.width / work.width;
-    const ky = view.height / work.height;
-    const b = { x: box.x * kx, y: box.y * ky, w: box.w * kx, h: box.h * ky };
-    vg.beginPath();
-    vg.rect(0, 0, view.width, view.height);
-    vg.rect(b.x, b.y, b.w, b.h);
-    vg.fillStyle = SHADE;
-    vg.fill('evenodd');
-    vg.beginPath();
-    for (const f of [1 / 3, 2 / 3]) {
-      vg.moveTo(b.x + b.w * f, b.y);
-      vg.lineTo(b.x + b.w * f, b.y + b.h);
-      vg.moveTo(b.x, b.y + b.h * f);
-      vg.lineTo(b.x + b.w, b.y + b.h * f);
-    }
-    vg.strokeStyle = GRID;
-    vg.lineWidth = u;
-    vg.stroke();
-    vg.strokeStyle = '#ffffff';
-    vg.lineWidth = 2 * u;
-    vg.strokeRect(b.x, b.y, b.w, b.h);
-    // Corner brackets big enough to see and aim at, with a dark edge for light pictures.
-    const arm = Math.min(HANDLE_PX * u, b.w / 2, b.h / 2);
-    vg.beginPath();
-    corners(b).forEach(([cx, cy], i) => {
-      const dx = i % 2 ? -arm : arm;
-      const dy = i < 2 ? arm : -arm;
-      vg.moveTo(cx + dx, cy);
-      vg.lineTo(cx, cy);
-      vg.lineTo(cx, cy + dy);
-    });
-    vg.lineCap = 'square';
-    vg.strokeStyle = HANDLE_EDGE;
-    vg.lineWidth = (HANDLE_LINE_PX + 2) * u;
-    vg.stroke();
-    vg.strokeStyle = '#ffffff';
-    vg.lineWidth = HANDLE_LINE_PX * u;
-    vg.stroke();
-  };
-
-  let handle: ReturnType<typeof modal> | null = null;
-  const fit = () => {
-    if (closed || !handle) return;
-    const hOf = (el: Element | null) => (el instanceof HTMLElement && !el.hidden ? el.offsetHeight : 0);
-    const reserved = hOf(handle.box.querySelector('.modal-head')) + hOf(handle.box.querySelector('.modal-foot'))
-      + hOf(tools) + hOf(cropRow) + hOf(palette) + RESERVED_PX;
-    const maxH = Math.max(MIN_VIEW_PX, Math.min(MAX_VIEW_PX, 0.94 * window.innerHeight - reserved));
-    scale = Math.min(Math.max(1, stage.clientWidth - STAGE_MARGIN_PX) / work.width, maxH / work.height, 1);
-    const dw = Math.max(1, Math.round(work.width * scale));
-    const dh = Math.max(1, Math.round(work.height * scale));
-    const density = Math.min(2, window.devicePixelRatio || 1);
-    view.style.width = dw + 'px';
-    view.style.height = dh + 'px';
-    view.width = Math.max(1, Math.round(dw * density));
-    view.height = Math.max(1, Math.round(dh * density));
-    draw();
-  };
-
-  const setMode = (m: Mode) => {
-    mode = m;
-    drag = null;
-    box = m === 'crop' ? startCrop(work.width, work.height, ratio) : null;
-    refresh();
-    fit();
-  };
-  const commit = (next: HTMLCanvasElement) => {
-    remember(past, work);
-    future.length = 0;
-    work = next;
-  };
-  const historyStep = (from: HTMLCanvasElement[], to: HTMLCanvasElement[]) => {
-    const prev = from.pop();
-    if (!prev) return;
-    remember(to, work);
-    work = prev;
-    setMode(mode === 'crop' ? 'none' : mode);
-  };
-  const rotate = () => {
-    const [c, g] = raster(work.height, work.width);
-    g.translate(c.width, 0);
-    g.rotate(Math.PI / 2);
-    g.drawImage(work, 0, 0);
-    commit(c);
-    setMode('none');
-  };
-  const applyCrop = () => {
-    if (!box) return;
-    const [c, g] = raster(Math.max(1, Math.round(box.w)), Math.max(1, Math.round(box.h)));
-    g.drawImage(work, box.x, box.y, box.w, box.h, 0, 0, c.width, c.height);
-    commit(c);
-    setMode('none');
-  };
-
-  const stroke = (x0: number, y0: number, x1: number, y1: number) => {
-    const g = work.getContext('2d')!;
-    const r = brushRadius(width, work.width, work.height);
-    g.fillStyle = color;
-    g.strokeStyle = color;
-    if (x0 === x1 && y0 === y1) {
-      g.beginPath();
-      g.arc(x0, y0, r, 0, Math.PI * 2);
-      g.fill();
-      return;
-    }
-    g.lineCap = 'round';
-    g.lineJoin = 'round';
-    g.lineWidth = 2 * r;
-    g.beginPath();
-    g.moveTo(x0, y0);
-    g.lineTo(x1, y1);
-    g.stroke();
-  };
-  const pointOnImage = (e: PointerEvent): [number, number] => {
-    const rect = view.getBoundingClientRect();
-    return [((e.clientX - rect.left) * work.width) / (rect.width || 1), ((e.clientY - rect.top) * work.height) / (rect.height || 1)];
-  };
-
-  view.addEventListener('pointerdown', (e) => {
-    if (drag || mode === 'none' || e.button !== 0) return;
-    const [x, y] = pointOnImage(e);
-    if (mode === 'crop') {
-      if (!box) return;
-      const corner = grabAt(box, x, y, HIT_PX / scale);
-      if (corner === null) return;
-      drag = { id: e.pointerId, x, y, corner, box: { ...box } };
-    } else {
-      const [c, g] = raster(work.width, work.height);
-      g.drawImage(work, 0, 0);
-      commit(c);
-      stroke(x, y, x, y);
-      refresh();
-      drag = { id: e.pointerId, x, y, corner: -1, box: null };
-    }
-    e.preventDefault();
-    try {
-      view.setPointerCapture(e.pointerId);
-    } catch {}
-    draw();
-  });
-  view.addEventListener('pointermove', (e) => {
-    if (!drag || e.pointerId !== drag.id) return;
-    const [x, y] = pointOnImage(e);
-    if (mode === 'brush') {
-      stroke(drag.x, drag.y, x, y);
-      drag.x = x;
-      drag.y = y;
-    } else if (drag.box && drag.corner >= 0) {
-      box = resizeCrop(drag.box, drag.corner, x, y, ratio, MIN_CROP_PX / scale, work.width, work.height);
-    } else if (drag.box) {
-      box = {
-        ...drag.box,
-        x: clamp(drag.box.x + x - drag.x, 0, work.width - drag.box.w),
-        y: clamp(drag.box.y + y - drag.y, 0, work.height - drag.box.h),
-      };
-    }
-    draw();
-  });
-  const endDrag = (e: PointerEvent) => {
-    if (drag && e.pointerId === drag.id) drag = null;
-  };
-  for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) view.addEventListener(type, endDrag);
-
-  const body = h('div', { class: 'photo-editor' }, stage, tools, cropRow, palette);
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && mode === 'crop') {
-      e.preventDefault();
-      e.stopPropagation();
-      setMode('none');
-      return;
-    }
-    if (!(e.ctrlKey || e.metaKey)) return;
-    const k = e.key.toLowerCase();
-    if (k === 'z' && !e.shiftKey) historyStep(past, future);
-    else if ((k === 'z' && e.shiftKey) || k === 'y') historyStep(future, past);
-    else return;
-    e.preventDefault();
-  };
+  const p = photoWindow(file, first);
+  listenToView(p);
+  const body = h('div', { class: 'photo-editor' }, p.stage, p.tools, p.cropRow, p.palette);
 
   return new Promise<File | null>((resolve) => {
-    let result: File | null = null;
-    const save = async () => {
-      if (mode === 'crop') applyCrop();
-      if (work === first) {
-        result = file;
-        return;
-      }
-      const blob = await toBlob(work, outputType(file.type));
-      if (closed) return false;
-      if (!blob) throw new Error(UNSAVED);
-      const type = blob.type || 'image/png';
-      result = new File([blob], renamed(file.name, extensionOf(type)), { type });
-    };
-    const onResize = () => fit();
-    handle = modal('Редактирование фото', body, {
+    const onResize = () => fit(p);
+    const win = actionDialog('Редактирование фото', body, 'Готово', () => save(p), {
       wide: true,
       autoFocus: false,
-      buttons: [{ text: 'Отмена', cls: 'ghost' }, { text: 'Готово', cls: 'primary', onclick: save }],
       onClose: () => {
-        closed = true;
+        p.closed = true;
         window.removeEventListener('resize', onResize);
-        resolve(result);
+        resolve(p.result);
       },
     });
-    handle.box.classList.add('photo-editor-window');
+    p.win = win;
+    win.box.classList.add('photo-editor-window');
     // Keys that reach the window, from the editing area or its buttons.
-    handle.box.addEventListener('keydown', onKey);
+    win.box.addEventListener('keydown', (e) => onKey(p, e));
     window.addEventListener('resize', onResize);
-    refresh();
-    fit();
-    view.focus({ preventScroll: true });
+    refresh(p);
+    fit(p);
+    p.view.focus({ preventScroll: true });
   });
 }

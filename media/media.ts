@@ -147,12 +147,42 @@ function startVoiceRecorder(stream: MediaStream, onChunk: (chunk: Blob) => void)
   throw new Error(NO_VOICE_FORMAT);
 }
 
+// ---------------------------------------------------------------- both recorders
+
+/** What the two recorders share: the recorder and its chunks, the frame loop, discarding and the final release. */
+abstract class Capture {
+  protected rec: MediaRecorder | null = null;
+  protected chunks: Blob[] = [];
+  protected frame = 0;
+  /** Set by `release`: whatever is still on its way is stopped on arrival. */
+  protected released = false;
+  protected wasCancelled = false;
+
+  /** Discards the recording and releases everything; harmless when repeated. */
+  cancel(): void {
+    this.wasCancelled = true;
+    const rec = this.rec;
+    this.release();
+    halt(rec);
+    this.chunks = [];
+  }
+
+  /** Ends the frame loop and frees the devices; final. */
+  release(): void {
+    this.released = true;
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.free();
+  }
+
+  /** Stops this recorder's tracks and lets go of what it holds. */
+  protected abstract free(): void;
+}
+
 // ---------------------------------------------------------------- voice
 
-export class VoiceRecorder {
+export class VoiceRecorder extends Capture {
   private stream: MediaStream | null = null;
-  private chunks: Blob[] = [];
-  private rec: MediaRecorder | null = null;
   private clock = new PauseFreeClock();
   private bins: number[] = [];
   private graph: AudioContext | null = null;
@@ -160,10 +190,7 @@ export class VoiceRecorder {
   private samples = new Uint8Array(ANALYSER_SAMPLES);
   private binPeak = 0;
   private binStart = 0;
-  private frame = 0;
-  private released = false;
   private stopping = false;
-  private wasCancelled = false;
   /** The microphone ended by itself. */
   private ended = false;
   private recorded: Promise<void> = Promise.resolve();
@@ -308,20 +335,8 @@ export class VoiceRecorder {
     return { blob: new Blob(chunks, { type }), dur, wave };
   }
 
-  /** Discards the recording and releases everything; harmless when repeated. */
-  cancel(): void {
-    this.wasCancelled = true;
-    const rec = this.rec;
-    this.release();
-    halt(rec);
-    this.chunks = [];
-  }
-
-  /** Ends the level loop, stops the microphone, closes the audio graph, forgets the recorder. */
-  release(): void {
-    this.released = true;
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+  /** Stops the microphone, closes the audio graph, forgets the recorder. */
+  protected free(): void {
     stopTracks(this.stream);
     this.closeGraph();
     this.rec = null;
@@ -336,7 +351,7 @@ export class VoiceRecorder {
 
 // ---------------------------------------------------------------- round video
 
-export class RoundRecorder {
+export class RoundRecorder extends Capture {
   readonly side = ROUND_SIDE;
   /** The square surface that is recorded. */
   readonly canvas: HTMLCanvasElement;
@@ -350,16 +365,12 @@ export class RoundRecorder {
   private cameras: MediaDeviceInfo[] = [];
   private captured: MediaStream | null = null;
   private type = '';
-  private rec: MediaRecorder | null = null;
-  private chunks: Blob[] = [];
   private clock = new PauseFreeClock();
   private switching = false;
-  private stopped = false;
   private stopping = false;
-  private cancelled = false;
-  private frame = 0;
 
   constructor(readonly android = false) {
+    super();
     this.canvas = h('canvas', { class: 'round-canvas', width: String(ROUND_SIDE), height: String(ROUND_SIDE) });
     this.video = h('video', { class: 'round-src', muted: true, playsinline: true, autoplay: true });
     // The attribute only sets the default; the player itself must be muted.
@@ -368,7 +379,7 @@ export class RoundRecorder {
 
   /** Shows a camera stream in the player and waits for its first frame, 3 s at most. */
   async attach(cam: MediaStream): Promise<void> {
-    if (this.stopped) {
+    if (this.released) {
       stopTracks(cam);
       return;
     }
@@ -410,7 +421,7 @@ export class RoundRecorder {
       this.release();
       throw new Error(NO_CAMERA);
     }
-    if (this.stopped) {
+    if (this.released) {
       stopTracks(stream);
       return;
     }
@@ -423,7 +434,7 @@ export class RoundRecorder {
       throw new Error(NO_CAMERA);
     }
     await this.listCameras();
-    if (this.stopped) return;
+    if (this.released) return;
     this.drawFrame(onTick);
     try {
       this.captured = this.canvas.captureStream(ROUND_FPS);
@@ -461,7 +472,7 @@ export class RoundRecorder {
   /** Draws the camera's centre square onto the surface, mirrored for a front camera. */
   private drawFrame(onTick?: (elapsed: number) => void): void {
     this.frame = 0;
-    if (this.stopped) return;
+    if (this.released) return;
     const vw = this.video.videoWidth;
     const vh = this.video.videoHeight;
     const g = this.canvas.getContext('2d');
@@ -484,24 +495,24 @@ export class RoundRecorder {
   }
 
   get paused(): boolean {
-    return !this.stopped && this.rec?.state === 'paused';
+    return !this.released && this.rec?.state === 'paused';
   }
 
   pause(): void {
-    if (this.stopped || this.stopping || this.rec?.state !== 'recording') return;
+    if (this.released || this.stopping || this.rec?.state !== 'recording') return;
     this.rec.pause();
     this.clock.pause();
   }
 
   resume(): void {
-    if (this.stopped || this.stopping || this.rec?.state !== 'paused') return;
+    if (this.released || this.stopping || this.rec?.state !== 'paused') return;
     this.rec.resume();
     this.clock.resume();
   }
 
   /** Switches to the other camera; the recording goes on with the last drawn picture meanwhile. */
   async switchCamera(): Promise<void> {
-    if (this.switching || this.stopped) return;
+    if (this.switching || this.released) return;
     this.switching = true;
     const facing = this.facing;
     const index = this.camIndex;
@@ -513,7 +524,7 @@ export class RoundRecorder {
     try {
       await this.attach(await navigator.mediaDevices.getUserMedia({ video: this.camConstraints() }));
     } catch {
-      if (!this.stopped) {
+      if (!this.released) {
         this.facing = facing;
         this.camIndex = index;
         try {
@@ -533,14 +544,14 @@ export class RoundRecorder {
   /** The recording, or null when none runs; fails with NO_ROUND_STOP when the platform cannot stop. */
   stop(): Promise<RoundRecording | null> {
     const rec = this.rec;
-    if (!rec || this.stopped || this.stopping || rec.state === 'inactive') return Promise.resolve(null);
+    if (!rec || this.released || this.stopping || rec.state === 'inactive') return Promise.resolve(null);
     this.stopping = true;
     const dur = this.elapsed();
     return new Promise((resolve, reject) => {
       rec.addEventListener('stop', () => {
         const chunks = this.chunks;
         this.release();
-        if (this.cancelled) return resolve(null);
+        if (this.wasCancelled) return resolve(null);
         resolve({ blob: new Blob(chunks, { type: bareType(this.type) || 'video/webm' }), dur });
       }, { once: true });
       try {
@@ -553,20 +564,8 @@ export class RoundRecorder {
     });
   }
 
-  /** Discards the recording and releases everything; harmless when repeated. */
-  cancel(): void {
-    this.cancelled = true;
-    const rec = this.rec;
-    this.release();
-    halt(rec);
-    this.chunks = [];
-  }
-
-  /** Stops the drawing loop and every track, and detaches the player; final. */
-  release(): void {
-    this.stopped = true;
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+  /** Stops every track and detaches the player. */
+  protected free(): void {
     stopTracks(this.cam, this.mic, this.captured);
     this.video.pause();
     this.video.srcObject = null;

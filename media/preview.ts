@@ -2,7 +2,7 @@
 // edits files and writes one caption; the list then goes to the caller in its order. Non-video
 // files over the limit are refused; a video over it may stay so that it can be shrunk in the editor.
 import { fmtSize, h } from '../core/util';
-import { failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { actionDialog, failureText, icon, iconBtn, toast } from '../app/kit/ui';
 import { audioType } from './audio-cover';
 import {
   AUDIO_ACCEPT, MEDIA_ACCEPT, attachmentPicker, editMedia, editable, localAudioThumb, nameLines, nameOf, pictureUrl, videoThumb,
@@ -37,50 +37,239 @@ function tooLarge(files: File[], maxSize: number): File[] {
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
+/** The files of one preview and the picture addresses made for them. */
+interface Shelf {
+  maxSize: number;
+  items: AttachmentItem[];
+  /** Addresses by file: an item's picture is measured once, however often the list is drawn. */
+  urls: Map<File, string>;
+  /** True while the window is open: pictures that come after it closed are let go. */
+  open: boolean;
+}
+
+function pictureOf(s: Shelf, file: File): Promise<string | undefined> | undefined {
+  return file.type.startsWith('image/') ? pictureUrl(file, s.urls, () => s.open) : undefined;
+}
+
+function forget(s: Shelf, file: File): void {
+  const url = s.urls.get(file);
+  if (url) URL.revokeObjectURL(url);
+  s.urls.delete(file);
+}
+
+function showPoster(s: Shelf, item: AttachmentItem, file: File): void {
+  void videoThumb(file).then((poster) => {
+    if (!poster || item.file !== file || !s.items.includes(item) || !item.preview) return;
+    item.preview.src = poster.thumb;
+    item.preview.hidden = false;
+  });
+}
+
+/** Adds the files but those over the limit that no edit can shrink (every one but a video). */
+function add(s: Shelf, given: File[]): void {
+  const refused = new Set(tooLarge(given.filter((f) => !f.type.startsWith('video/')), s.maxSize));
+  for (const file of given) {
+    if (refused.has(file)) continue;
+    const item: AttachmentItem = { file, url: pictureOf(s, file) };
+    if (file.type.startsWith('video/')) {
+      item.preview = h('img', { class: 'att-poster', alt: '', hidden: true });
+      showPoster(s, item, file);
+    }
+    s.items.push(item);
+  }
+}
+
+/** The open send preview. */
+interface PreviewWindow {
+  shelf: Shelf;
+  onSend: (files: File[], caption: string) => unknown;
+  touch: boolean;
+  /** An item's editor is open: sending and further edits wait. */
+  editing: boolean;
+  /** Drag enters minus leaves over the window, for the drop hint. */
+  depth: number;
+  body: HTMLElement;
+  summary: HTMLElement;
+  filesBtn: HTMLButtonElement;
+  list: HTMLElement;
+  empty: HTMLElement;
+  caption: HTMLTextAreaElement;
+  hint: HTMLElement;
+  sendBtn: HTMLButtonElement;
+}
+
+const overLimit = (s: Shelf) => s.items.some((it) => it.file.size > s.maxSize);
+
+function send(p: PreviewWindow): false | undefined {
+  const { items, maxSize } = p.shelf;
+  if (!items.length || p.editing) return false;
+  if (overLimit(p.shelf)) {
+    tooLarge(items.map((it) => it.file), maxSize);
+    return false;
+  }
+  // A fresh list: closing the window empties its own.
+  p.onSend(items.map((it) => it.file), p.caption.value.trim());
+  return undefined;
+}
+
+function thumbOf(p: PreviewWindow, item: AttachmentItem): HTMLElement {
+  const { file } = item;
+  if (item.preview) return h('div', { class: 'att-thumb att-video' }, item.preview, h('span', { class: 'att-play' }, icon('play', 16)));
+  if (audioType(file)) return h('div', { class: 'att-thumb' }, localAudioThumb(file));
+  const box = h('div', { class: 'att-thumb att-doc' }, icon('file'));
+  void item.url?.then((url) => {
+    if (!url || !p.shelf.open) return;
+    box.classList.remove('att-doc');
+    box.replaceChildren(h('img', { src: url, alt: '', loading: 'lazy' }));
+  });
+  return box;
+}
+
+/** Moves an item one place, keeping the focus on the same button of the moved row. */
+function move(p: PreviewWindow, index: number, by: -1 | 1): void {
+  const { items } = p.shelf;
+  const item = items[index];
+  [items[index], items[index + by]] = [items[index + by], item];
+  draw(p);
+  const row = p.list.children[index + by];
+  const btn = row?.querySelector<HTMLButtonElement>(by < 0 ? '.att-up' : '.att-down');
+  if (btn && !btn.disabled) btn.focus();
+  else row?.querySelector<HTMLElement>('.att-name')?.focus();
+}
+
+function remove(p: PreviewWindow, index: number): void {
+  const { items } = p.shelf;
+  const [item] = items.splice(index, 1);
+  if (!items.some((it) => it.file === item.file)) forget(p.shelf, item.file);
+  draw(p);
+  const row = p.list.children[Math.min(index, items.length - 1)];
+  (row?.querySelector<HTMLElement>('.att-remove') ?? p.filesBtn).focus();
+}
+
+async function edit(p: PreviewWindow, item: AttachmentItem): Promise<void> {
+  if (p.editing) return;
+  const s = p.shelf;
+  p.editing = true;
+  p.sendBtn.disabled = true;
+  const current = () => s.open && s.items.includes(item);
+  const old = item.file;
+  try {
+    const result = await editMedia(old, current);
+    if (!result || result === old || !current()) return;
+    if (result.size > s.maxSize) {
+      tooLarge([result], s.maxSize);
+      return;
+    }
+    if (!s.items.some((it) => it !== item && it.file === old)) forget(s, old);
+    item.url = pictureOf(s, result);
+    item.file = result;
+    if (result.type.startsWith('video/')) {
+      item.preview ??= h('img', { class: 'att-poster', alt: '' });
+      item.preview.hidden = true;
+      showPoster(s, item, result);
+    } else item.preview = undefined;
+  } catch (e) {
+    toast(failureText(e), 'error');
+  } finally {
+    p.editing = false;
+    if (s.open) draw(p);
+  }
+}
+
+function rowOf(p: PreviewWindow, item: AttachmentItem, index: number): HTMLElement {
+  const count = p.shelf.items.length;
+  const name = nameOf(item.file);
+  const many = count >= 2;
+  const nameEl = nameLines(name);
+  nameEl.tabIndex = -1;
+  return h(
+    'div',
+    { class: 'att-row', role: 'listitem' },
+    thumbOf(p, item),
+    h(
+      'div',
+      { class: 'att-info' },
+      nameEl,
+      h('div', { class: 'att-size muted' }, fmtSize(item.file.size)),
+      item.file.size > p.shelf.maxSize && h('div', { class: 'att-over' }, 'Сожмите видео для отправки'),
+    ),
+    h(
+      'div',
+      { class: 'att-actions' },
+      editable(item.file) && iconBtn('edit', 'Редактировать «' + name + '»', () => void edit(p, item), 'att-edit'),
+      many && Object.assign(iconBtn('down', 'Переместить «' + name + '» выше', () => move(p, index, -1), 'att-up'), { disabled: index === 0 }),
+      many && Object.assign(iconBtn('down', 'Переместить «' + name + '» ниже', () => move(p, index, 1), 'att-down'), { disabled: index === count - 1 }),
+      iconBtn('close', 'Убрать «' + name + '»', () => remove(p, index), 'att-remove'),
+    ),
+  );
+}
+
+function draw(p: PreviewWindow): void {
+  const { items } = p.shelf;
+  p.empty.hidden = items.length > 0;
+  p.list.hidden = items.length === 0;
+  p.list.replaceChildren(...items.map((it, i) => rowOf(p, it, i)));
+  const total = items.reduce((sum, it) => sum + it.file.size, 0);
+  p.summary.textContent = items.length ? 'Выбрано ' + items.length + ' · ' + fmtSize(total) : '';
+  p.sendBtn.textContent = items.length >= 2 ? 'Отправить (' + items.length + ')' : 'Отправить';
+  p.sendBtn.disabled = !items.length || p.editing || overLimit(p.shelf);
+}
+
+/** Enter sends from the caption (Shift+Enter, an open composition and a touch keyboard add a line). */
+function listenToCaption(p: PreviewWindow): void {
+  p.caption.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229 || p.touch) return;
+    e.preventDefault();
+    if (!p.sendBtn.disabled) p.sendBtn.click();
+  });
+}
+
+/** Files dropped on the window join the list; the hint shows while they are dragged over it. */
+function listenForDrops(p: PreviewWindow): void {
+  const { body, hint } = p;
+  body.addEventListener('dragenter', (e) => {
+    if (!carriesFiles(e)) return;
+    p.depth++;
+    hint.hidden = false;
+  });
+  body.addEventListener('dragover', (e) => {
+    if (!carriesFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
+  body.addEventListener('dragleave', (e) => {
+    if (!carriesFiles(e)) return;
+    if (p.depth > 0) p.depth--;
+    if (p.depth === 0) hint.hidden = true;
+  });
+  body.addEventListener('drop', (e) => {
+    if (!carriesFiles(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    p.depth = 0;
+    hint.hidden = true;
+    add(p.shelf, Array.from(e.dataTransfer?.files ?? []));
+    draw(p);
+  });
+}
+
+function closeShelf(s: Shelf): void {
+  s.open = false;
+  for (const url of s.urls.values()) URL.revokeObjectURL(url);
+  s.urls.clear();
+  s.items.length = 0;
+}
+
 /** Opens the preview for the files; no window opens when not one of them is accepted. */
 export function previewAttachments(files: File[], options: PreviewOptions): void {
   const { maxSize, onSend, touch = false } = options;
-  const items: AttachmentItem[] = [];
-  let editing = false;
-  let depth = 0;
-  let open = false;
-  // Addresses by file: an item's picture is measured once, however often the list is drawn.
-  const urls = new Map<File, string>();
-  const alive = () => open;
-  const pictureOf = (file: File) => (file.type.startsWith('image/') ? pictureUrl(file, urls, alive) : undefined);
-  const forget = (file: File) => {
-    const url = urls.get(file);
-    if (url) URL.revokeObjectURL(url);
-    urls.delete(file);
-  };
-
-  const showPoster = (item: AttachmentItem, file: File) => {
-    void videoThumb(file).then((poster) => {
-      if (!poster || item.file !== file || !items.includes(item) || !item.preview) return;
-      item.preview.src = poster.thumb;
-      item.preview.hidden = false;
-    });
-  };
-
-  const add = (given: File[]) => {
-    const refused = new Set(tooLarge(given.filter((f) => !f.type.startsWith('video/')), maxSize));
-    for (const file of given) {
-      if (refused.has(file)) continue;
-      const item: AttachmentItem = { file, url: pictureOf(file) };
-      if (file.type.startsWith('video/')) {
-        item.preview = h('img', { class: 'att-poster', alt: '', hidden: true });
-        showPoster(item, file);
-      }
-      items.push(item);
-    }
-  };
-
-  add(files);
-  if (!items.length) return;
+  const shelf: Shelf = { maxSize, items: [], urls: new Map(), open: false };
+  add(shelf, files);
+  if (!shelf.items.length) return;
 
   const picker = attachmentPicker((chosen) => {
-    add(chosen);
-    draw();
+    add(shelf, chosen);
+    draw(p);
   });
   const summary = h('div', { class: 'att-summary', 'aria-live': 'polite' });
   const filesBtn = h('button', { type: 'button', class: 'att-tool', onclick: () => picker.choose() }, icon('file', 19), 'Файлы');
@@ -98,163 +287,19 @@ export function previewAttachments(files: File[], options: PreviewOptions): void
   const hint = h('div', { class: 'att-drop', hidden: true, 'aria-hidden': 'true' }, 'Добавить вложения');
   const body = h('div', { class: 'att-preview' }, picker.input, toolbar, list, empty, caption, hint);
 
-  const overLimit = () => items.some((it) => it.file.size > maxSize);
-  const send = () => {
-    if (!items.length || editing) return false;
-    if (overLimit()) {
-      tooLarge(items.map((it) => it.file), maxSize);
-      return false;
-    }
-    // A fresh list: closing the window empties its own.
-    onSend(items.map((it) => it.file), caption.value.trim());
-    return undefined;
-  };
-  const handle = modal('Вложения', body, {
+  const win = actionDialog('Вложения', body, 'Отправить', () => send(p), {
     wide: true,
     // The caption takes the focus itself: a caption typed at once must land there.
     autoFocus: false,
-    buttons: [
-      { text: 'Отмена', cls: 'ghost' },
-      { text: 'Отправить', cls: 'primary', onclick: send },
-    ],
-    onClose: () => {
-      open = false;
-      for (const url of urls.values()) URL.revokeObjectURL(url);
-      urls.clear();
-      items.length = 0;
-    },
+    onClose: () => closeShelf(shelf),
   });
-  open = true;
+  shelf.open = true;
   caption.focus();
-  const sendBtn = handle.box.querySelector<HTMLButtonElement>('button.primary')!;
-
-  const thumbOf = (item: AttachmentItem): HTMLElement => {
-    const { file } = item;
-    if (item.preview) return h('div', { class: 'att-thumb att-video' }, item.preview, h('span', { class: 'att-play' }, icon('play', 16)));
-    if (audioType(file)) return h('div', { class: 'att-thumb' }, localAudioThumb(file));
-    const box = h('div', { class: 'att-thumb att-doc' }, icon('file'));
-    void item.url?.then((url) => {
-      if (!url || !open) return;
-      box.classList.remove('att-doc');
-      box.replaceChildren(h('img', { src: url, alt: '', loading: 'lazy' }));
-    });
-    return box;
+  const p: PreviewWindow = {
+    shelf, onSend, touch, editing: false, depth: 0, body, summary, filesBtn, list, empty, caption, hint,
+    sendBtn: win.box.querySelector<HTMLButtonElement>('button.primary')!,
   };
-
-  const move = (index: number, by: -1 | 1) => {
-    const item = items[index];
-    [items[index], items[index + by]] = [items[index + by], item];
-    draw();
-    const row = list.children[index + by];
-    const btn = row?.querySelector<HTMLButtonElement>(by < 0 ? '.att-up' : '.att-down');
-    if (btn && !btn.disabled) btn.focus();
-    else row?.querySelector<HTMLElement>('.att-name')?.focus();
-  };
-
-  const remove = (index: number) => {
-    const [item] = items.splice(index, 1);
-    if (!items.some((it) => it.file === item.file)) forget(item.file);
-    draw();
-    const row = list.children[Math.min(index, items.length - 1)];
-    (row?.querySelector<HTMLElement>('.att-remove') ?? filesBtn).focus();
-  };
-
-  const edit = async (item: AttachmentItem) => {
-    if (editing) return;
-    editing = true;
-    sendBtn.disabled = true;
-    const current = () => open && items.includes(item);
-    const old = item.file;
-    try {
-      const result = await editMedia(old, current);
-      if (!result || result === old || !current()) return;
-      if (result.size > maxSize) {
-        tooLarge([result], maxSize);
-        return;
-      }
-      if (!items.some((it) => it !== item && it.file === old)) forget(old);
-      item.url = pictureOf(result);
-      item.file = result;
-      if (result.type.startsWith('video/')) {
-        item.preview ??= h('img', { class: 'att-poster', alt: '' });
-        item.preview.hidden = true;
-        showPoster(item, result);
-      } else item.preview = undefined;
-    } catch (e) {
-      toast(failureText(e), 'error');
-    } finally {
-      editing = false;
-      if (open) draw();
-    }
-  };
-
-  const rowOf = (item: AttachmentItem, index: number): HTMLElement => {
-    const name = nameOf(item.file);
-    const many = items.length >= 2;
-    const nameEl = nameLines(name);
-    nameEl.tabIndex = -1;
-    return h(
-      'div',
-      { class: 'att-row', role: 'listitem' },
-      thumbOf(item),
-      h(
-        'div',
-        { class: 'att-info' },
-        nameEl,
-        h('div', { class: 'att-size muted' }, fmtSize(item.file.size)),
-        item.file.size > maxSize && h('div', { class: 'att-over' }, 'Сожмите видео для отправки'),
-      ),
-      h(
-        'div',
-        { class: 'att-actions' },
-        editable(item.file) && iconBtn('edit', 'Редактировать «' + name + '»', () => void edit(item), 'att-edit'),
-        many && Object.assign(iconBtn('down', 'Переместить «' + name + '» выше', () => move(index, -1), 'att-up'), { disabled: index === 0 }),
-        many && Object.assign(iconBtn('down', 'Переместить «' + name + '» ниже', () => move(index, 1), 'att-down'), { disabled: index === items.length - 1 }),
-        iconBtn('close', 'Убрать «' + name + '»', () => remove(index), 'att-remove'),
-      ),
-    );
-  };
-
-  function draw() {
-    empty.hidden = items.length > 0;
-    list.hidden = items.length === 0;
-    list.replaceChildren(...items.map(rowOf));
-    const total = items.reduce((sum, it) => sum + it.file.size, 0);
-    summary.textContent = items.length ? 'Выбрано ' + items.length + ' · ' + fmtSize(total) : '';
-    sendBtn.textContent = items.length >= 2 ? 'Отправить (' + items.length + ')' : 'Отправить';
-    sendBtn.disabled = !items.length || editing || overLimit();
-  }
-
-  caption.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229 || touch) return;
-    e.preventDefault();
-    if (!sendBtn.disabled) sendBtn.click();
-  });
-
-  body.addEventListener('dragenter', (e) => {
-    if (!carriesFiles(e)) return;
-    depth++;
-    hint.hidden = false;
-  });
-  body.addEventListener('dragover', (e) => {
-    if (!carriesFiles(e)) return;
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-  });
-  body.addEventListener('dragleave', (e) => {
-    if (!carriesFiles(e)) return;
-    if (depth > 0) depth--;
-    if (depth === 0) hint.hidden = true;
-  });
-  body.addEventListener('drop', (e) => {
-    if (!carriesFiles(e)) return;
-    e.preventDefault();
-    e.stopPropagation();
-    depth = 0;
-    hint.hidden = true;
-    add(Array.from(e.dataTransfer?.files ?? []));
-    draw();
-  });
-
-  draw();
+  listenToCaption(p);
+  listenForDrops(p);
+  draw(p);
 }

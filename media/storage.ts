@@ -3,7 +3,7 @@
 // Every name and path comes from the shell and goes back to it only as an encoded query value.
 import { ApiError, fetchBlob, local } from '../core/api';
 import { fmtSize, h } from '../core/util';
-import { dismissInput, failureText, icon, modal, toast } from '../app/kit/ui';
+import { dismissInput, failureText, icon, modal, type ModalHandle, toast } from '../app/kit/ui';
 import { decodable } from '../core/probe';
 import { audioCover, audioType, rememberAudioCover, resizeAudioCover } from './audio-cover';
 import { nameLines, nameOf } from './chooser';
@@ -150,6 +150,37 @@ export function onReturn(reload: () => void): () => void {
   };
 }
 
+/** A window that reads the files it hands over: the attach dialog and the storage browser. */
+export interface FileWindow {
+  win: ModalHandle;
+  /** False once the window closed: a read still running then comes to nothing. */
+  open: boolean;
+  /** A hand-over is reading the files: its button waits. */
+  busy: boolean;
+}
+
+/**
+ * Reads the files with the button held, then closes the window and gives them to `deliver`. A
+ * failure shows as a toast and the window stays; a window closed meanwhile delivers nothing.
+ * `read` stops early once the window is closed.
+ */
+export async function handOver(w: FileWindow, read: () => Promise<File[]>, deliver: (files: File[]) => unknown, update: () => void): Promise<void> {
+  if (w.busy) return;
+  w.busy = true;
+  update();
+  try {
+    const files = await read();
+    if (!w.open) return;
+    w.win.close();
+    deliver(files);
+  } catch (e) {
+    if (w.open) toast(failureText(e), 'error');
+  } finally {
+    w.busy = false;
+    if (w.open) update();
+  }
+}
+
 const byFolderThenName = (a: FolderEntry, b: FolderEntry) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name);
 
 /**
@@ -163,8 +194,6 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
   let rows: FolderEntry[] = [];
   let failure: unknown = null;
   let seq = 0;
-  let open = true;
-  let selecting = false;
 
   const relPath = (name: string) => [...folders, name].join('/');
   const pathLine = h('div', { class: 'sb-path' });
@@ -180,16 +209,17 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
     autoFocus: false,
     buttons: [{ text: 'Выбрать · 0', cls: 'primary', own: true, onclick: () => select() }],
     onClose: () => {
-      open = false;
+      w.open = false;
       seq++;
       thumbs.reset();
       stopListening();
     },
   });
+  const w: FileWindow = { win: handle, open: true, busy: false };
   const selectBtn = handle.box.querySelector<HTMLButtonElement>('.modal-foot .primary')!;
   const updateSelect = () => {
     selectBtn.textContent = 'Выбрать · ' + chosen.size;
-    selectBtn.disabled = !chosen.size || selecting;
+    selectBtn.disabled = !chosen.size || w.busy;
   };
 
   const folderRow = (entry: FolderEntry) =>
@@ -271,26 +301,19 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
     draw();
   }
 
-  async function select() {
-    if (selecting || !chosen.size) return;
-    selecting = true;
-    updateSelect();
-    try {
-      const files: File[] = [];
-      for (const [rel, entry] of chosen) {
-        const bytes = await readStorage(rel);
-        if (!open) return;
-        files.push(await storageFile(bytes, entry.name, rel));
-        if (!open) return;
-      }
-      handle.close();
-      onAdd(files);
-    } catch (e) {
-      if (open) toast(failureText(e), 'error');
-    } finally {
-      selecting = false;
-      if (open) updateSelect();
+  async function readChosen(): Promise<File[]> {
+    const files: File[] = [];
+    for (const [rel, entry] of chosen) {
+      const bytes = await readStorage(rel);
+      if (!w.open) break;
+      files.push(await storageFile(bytes, entry.name, rel));
+      if (!w.open) break;
     }
+    return files;
+  }
+
+  function select() {
+    if (chosen.size) void handOver(w, readChosen, onAdd, updateSelect);
   }
 
   back.addEventListener('click', () => {

@@ -34,6 +34,13 @@ const setView = (page: Page, visible: boolean) => page.evaluate((v) => window.__
 const storedLock = (page: Page) => page.evaluate(() => localStorage.getItem('kelvu-lock'));
 
 /** Sets a PIN through the main screen's lock button. */
+/** Борис, a second user on the probe page with the engine running. */
+async function borisProbe(): Promise<Page> {
+  const boris = await stack.page('/chat/' + PROBE, { probe: true });
+  await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+  return boris;
+}
+
 async function setPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Заблокировать Kelvu (PIN-код)' }).click();
   // The dialog gives the first field the focus a moment after opening: typing waits for it.
@@ -165,8 +172,7 @@ describe('the PIN lock', () => {
 
   it('stays above windows and an incoming call screen', async () => {
     const anna = await person('anna', 'Анна Смирнова');
-    const boris = await stack.page('/chat/' + PROBE, { probe: true });
-    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    const boris = await borisProbe();
     await boris.evaluate(() => window.callProbe.mount());
     await setPin(anna.page, '8080');
     await anna.page.getByRole('button', { name: 'Настройки' }).first().click();
@@ -184,8 +190,7 @@ describe('the PIN lock', () => {
   it('freezes what is open behind it: keys, presses and the context menu reach nothing, media pause, and it is all back at unlock', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const { page } = anna;
-    const boris = await stack.page('/chat/' + PROBE, { probe: true });
-    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    const boris = await borisProbe();
     await boris.evaluate(async (to) => {
       const { core, png } = window.chatview;
       const chat = (await core.openDirect(to)).id;
@@ -257,8 +262,7 @@ describe('the PIN lock', () => {
   it('leaves no message, preview or picture in the locked page, suppresses the context menu and keeps the scroll position', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const { page } = anna;
-    const boris = await stack.page('/chat/' + PROBE, { probe: true });
-    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    const boris = await borisProbe();
     await boris.evaluate(async (to) => {
       const { core, png } = window.chatview;
       const chat = (await core.openDirect(to)).id;
@@ -421,8 +425,7 @@ describe('notification preferences', () => {
 
   it('with do-not-disturb on sends only skip notices for a message and a call, and rings nothing', async () => {
     const anna = await person('anna', 'Анна Смирнова');
-    const boris = await stack.page('/chat/' + PROBE, { probe: true });
-    await startEngine(boris, 'boris', 'register', 'Борис Иванов');
+    const boris = await borisProbe();
     await boris.evaluate(() => window.callProbe.mount());
     const win = await notifyWindow(anna.page);
     await win.locator('.set-row', { hasText: 'Без уведомлений' }).locator('select').selectOption('1');

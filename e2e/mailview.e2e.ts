@@ -85,6 +85,18 @@ function rawMail(o: { from?: string; subject?: string; text?: string; date?: num
 const deliver = (p: Person, raw: string) => control(p, 'deliver', { to: ANNA, raw });
 
 /** Asks for a sync from the list's head, as the user does. */
+/** Борис publishes his address and writes `line` to Анна, so she knows him, his devices and his address. */
+async function borisWrites(anna: Person, line: string): Promise<Page> {
+  const boris = await stack.page(anna.shell.url + '/' + PROBE, { probe: true });
+  await startEngine(boris, fresh('boris'), 'register', 'Борис');
+  await boris.evaluate(() => window.engine.setEmail('boris@example.org'));
+  await boris.evaluate(async ({ username, line }) => {
+    const [found] = await window.engine.searchUsers(username);
+    await window.engine.sendText((await window.engine.openDirect(found.id)).id, line);
+  }, { username: anna.username, line });
+  return boris;
+}
+
 async function checkMail(p: Person): Promise<void> {
   await p.page.locator('.mail-sync').click();
 }
@@ -307,15 +319,7 @@ describe('the conversation', () => {
     const anna = await person('Анна');
     await connect(anna);
     const { page } = anna;
-    // Борис publishes his address and writes to Анна, so she knows his user record and devices.
-    const boris = await stack.page(anna.shell.url + '/' + PROBE, { probe: true });
-    await startEngine(boris, fresh('boris'), 'register', 'Борис');
-    await boris.evaluate(() => window.engine.setEmail('boris@example.org'));
-    await boris.evaluate(async (username) => {
-      const [found] = await window.engine.searchUsers(username);
-      const chat = await window.engine.openDirect(found.id);
-      await window.engine.sendText(chat.id, 'Напиши мне на почту');
-    }, anna.username);
+    const boris = await borisWrites(anna, 'Напиши мне на почту');
     await page.getByRole('tab', { name: /Чаты/ }).click();
     await until(() => page.locator('.chat-row', { hasText: 'Напиши мне на почту' }).count()).toBe(1);
     await page.getByRole('tab', { name: /Почта/ }).click();
@@ -428,14 +432,7 @@ describe('hostile senders', () => {
     const anna = await person('Анна');
     await connect(anna);
     const { page } = anna;
-    // Борис publishes his address and writes to Анна, so she knows him as its owner.
-    const boris = await stack.page(anna.shell.url + '/' + PROBE, { probe: true });
-    await startEngine(boris, fresh('boris'), 'register', 'Борис');
-    await boris.evaluate(() => window.engine.setEmail('boris@example.org'));
-    await boris.evaluate(async (username) => {
-      const [found] = await window.engine.searchUsers(username);
-      await window.engine.sendText((await window.engine.openDirect(found.id)).id, 'Пиши на почту');
-    }, anna.username);
+    await borisWrites(anna, 'Пиши на почту');
     await page.getByRole('tab', { name: /Чаты/ }).click();
     await until(() => page.locator('.chat-row', { hasText: 'Пиши на почту' }).count()).toBe(1);
     await page.getByRole('tab', { name: /Почта/ }).click();

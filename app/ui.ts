@@ -440,15 +440,17 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
     if (at >= 0) stack.splice(at, 1);
     // Released before the backdrop goes, so the focus is still inside and finds its way back.
     release();
+    unwatch();
     backdrop.remove();
     onClose?.();
   };
+  const content = h('div', { class: 'modal-body' }, body);
   const foot = buttons.length ? h('div', { class: 'modal-foot' }, buttons.map((b) => footerButton(b, close))) : null;
   const box = h(
     'div',
     { class: wide ? 'modal wide' : 'modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
     h('div', { class: 'modal-head' }, h('div', { class: 'modal-title', id: titleId }, title), iconBtn('close', 'Закрыть', close, 'modal-close')),
-    h('div', { class: 'modal-body' }, body),
+    content,
     foot,
   );
   const backdrop = h('div', { class: 'modal-backdrop' }, box);
@@ -460,6 +462,7 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
   stack.push(handle);
   layer('modal-root').append(backdrop);
   const release = holdFocus(box);
+  const unwatch = scrollByKeys(content);
   if (autoFocus) {
     setTimeout(() => {
       if (stack[stack.length - 1] !== handle) return;
@@ -467,6 +470,22 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
     }, AUTOFOCUS_MS);
   }
   return handle;
+}
+
+/**
+ * A window body that scrolls is reachable by Tab, so the keys can scroll text that holds no
+ * control; answers the operation that stops watching.
+ */
+function scrollByKeys(el: HTMLElement): () => void {
+  const fit = () => {
+    if (el.scrollHeight > el.clientHeight) el.tabIndex = 0;
+    else el.removeAttribute('tabindex');
+  };
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  const watch = new ResizeObserver(fit);
+  watch.observe(el);
+  if (el.firstElementChild) watch.observe(el.firstElementChild);
+  return () => watch.disconnect();
 }
 
 function footerButton(b: ModalButton, close: () => void): HTMLButtonElement {

@@ -151,7 +151,7 @@ export function renderQuote(quote: ReplyQuote): HTMLElement {
   const quoted = String(quote.text ?? '');
   const text = (quote.kind === 'file' ? withoutBidi(quoted) : quoted) || 'Сообщение';
   const textEl = h('div', { class: 'quote-text', dir: 'auto' }, text);
-  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { color: colorFor(from) } }, quoteName(quote)), textEl);
+  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { '--name-color': colorFor(from) } }, quoteName(quote)), textEl);
   const el = h('div', { class: 'quote', style: { '--quote-color': colorFor(from) } }, body);
   el.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -178,7 +178,7 @@ function senderLine(m: MessageRecord, prev: MessageRecord | null | undefined, ch
   const from = m.from ?? '';
   const fresh = !prev || prev.from !== m.from || prev.kind === 'system' || m.ts - prev.ts > SENDER_GAP_MS;
   if (!fresh) return null;
-  return h('div', { class: 'sender', dir: 'auto', style: { color: colorFor(from) } }, aliasIn(chat, from) || userName(from));
+  return h('div', { class: 'sender', dir: 'auto', style: { '--name-color': colorFor(from) } }, aliasIn(chat, from) || userName(from));
 }
 
 function caption(m: MessageRecord, chat: ChatRecord | undefined): HTMLElement | null {

@@ -62,11 +62,19 @@ export function muteNote(c: ChatRecord): string {
 
 // ---------------------------------------------------------------- settings block
 
+let rowSeq = 0;
+
+/** A settings row; its control is named by the row's label and described by its note. */
 function row(label: Node | string, control: Node | null, note?: string): HTMLElement {
+  const id = `info-row-${++rowSeq}`;
+  if (control instanceof Element && control.matches('select, input') && !control.hasAttribute('aria-label')) {
+    control.setAttribute('aria-labelledby', id);
+    if (note) control.setAttribute('aria-describedby', id + '-note');
+  }
   return h(
     'div',
     { class: 'info-row' },
-    h('div', { class: 'info-label' }, h('div', null, label), note ? h('div', { class: 'muted info-note' }, note) : null),
+    h('div', { class: 'info-label' }, h('div', { id }, label), note ? h('div', { class: 'muted info-note', id: id + '-note' }, note) : null),
     control,
   );
 }

@@ -1,0 +1,223 @@
+// Accessibility of every screen and window: the axe engine judges the WCAG 2.1 A and AA rules
+// (all but the fixed page scale of the shell's web view) in both themes at a wide and a phone
+// width, over the program's own page against the stand-in server; other users are probe pages
+// running the engine. A test gathers every failure of its screens and shows them all at once.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations } from '../testkit/axe';
+import {
+  postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
+} from './harness';
+
+const stack = useStack();
+
+const WIDE = 1280;
+const PHONE = 400;
+const HEIGHT = 860;
+const THEMES = ['light', 'dark'] as const;
+/** A test walks many screens, each judged four times. */
+const LONG = 240000;
+
+/** Lets transitions end; reduced motion stops the kit's own animations. */
+const settle = (page: Page) => page.waitForTimeout(350);
+
+/**
+ * Judges the page as it stands in both themes, at both widths unless `widths` says otherwise,
+ * and adds each failure to `found` as "screen width theme: rule: element — what failed".
+ */
+async function scan(page: Page, screen: string, found: string[], widths = [WIDE, PHONE]): Promise<void> {
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: HEIGHT });
+    for (const theme of THEMES) {
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+      await settle(page);
+      for (const v of await axeViolations(page)) found.push(`${screen} ${width} ${theme}: ${v}`);
+    }
+  }
+  await page.setViewportSize({ width: widths[0], height: HEIGHT });
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+}
+
+/** The program's page in a fresh context; `at` is a shell's address for the native client. */
+async function programPage(at = stack.server.url + '/chat/'): Promise<Page> {
+  const context = await stack.context();
+  await context.addInitScript({ content: VIEW_CONTROL });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: WIDE, height: HEIGHT });
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await page.goto(at);
+  return page;
+}
+
+async function person(username: string, display: string, at?: string): Promise<Page> {
+  const page = await programPage(at);
+  await registerInForm(page, username, display);
+  await until(() => text(page.locator('.me-name'))).toBe(display);
+  return page;
+}
+
+interface Peer { page: Page; id: string }
+
+async function peer(username: string, display: string): Promise<Peer> {
+  const page = await stack.page('/chat/' + PROBE, { probe: true });
+  const { userId } = await startEngine(page, username, 'register', display);
+  return { page, id: userId };
+}
+
+/** The peer sends one message of every kind it can make into its direct chat with `to`. */
+function sendEveryKind(p: Peer, to: string): Promise<void> {
+  return p.page.evaluate(async (to) => {
+    const { core, png } = window.chatview;
+    const chat = (await core.openDirect(to)).id;
+    const first = await core.sendText(chat, 'Привет! Маршрут тут: https://example.com/route/42');
+    await core.sendText(chat, 'Отвечаю на своё же', { reply: core.replyRef(first) });
+    await core.sendPoll(chat, 'Во сколько выходим?', ['7:00', '8:00'], false);
+    const pics = await Promise.all([0, 1, 2, 3, 4].map((i) => png(160, 120, i * 60)));
+    await core.sendAlbum(chat, pics.map((b, i) => new File([b], `гора${i}.png`, { type: 'image/png' })), { caption: 'Фото с похода' });
+    await core.sendFile(chat, new File([await png(320, 200, 200)], 'карта.png', { type: 'image/png' }));
+    await core.sendFile(chat, new File(['отчёт за квартал'], 'отчёт.txt', { type: 'text/plain' }));
+    await core.sendSticker(chat, '1f600', '😀');
+    const gone = await core.sendText(chat, 'это я удалю');
+    await core.react(first, '🔥');
+    while ((await window.db.get('messages', gone.mid))?.status === 'sending') await new Promise((r) => setTimeout(r, 50));
+    await core.deleteMessage((await window.db.get('messages', gone.mid))!, true);
+  }, to);
+}
+
+const chatRow = (page: Page, id: string) => page.locator(`.chat-row[data-id="${id}"]`);
+const win = (page: Page, title: string | RegExp) => page.locator('.modal', { has: page.locator('.modal-title', { hasText: title }) });
+
+async function closeTop(page: Page): Promise<void> {
+  const before = await page.locator('.modal').count();
+  await page.keyboard.press('Escape');
+  await until(() => page.locator('.modal').count()).toBe(before - 1);
+}
+
+describe('axe over the screens and windows, both themes, 1280 and 400 px', () => {
+  it('first-run card: server address, sign-in and registration', async () => {
+    const found: string[] = [];
+    const shell = await stack.shell({ platform: 'android', server: '' });
+    const native = await programPage(shell.url + '/');
+    await native.getByText('Адрес сервера').waitFor();
+    await scan(native, 'server address', found);
+    const page = await programPage();
+    await page.getByRole('tab', { name: 'Вход' }).waitFor();
+    await scan(page, 'sign-in', found);
+    await page.getByRole('tab', { name: 'Регистрация' }).click();
+    await scan(page, 'registration', found);
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('main screen, chat list search, every kind of bubble, message menu, picker, chat info, new chat', async () => {
+    const found: string[] = [];
+    const page = await person('anna', 'Анна');
+    const boris = await peer('boris', 'Борис');
+    const annaId = await boris.page.evaluate(async () => (await window.chatview.core.searchUsers('anna'))[0].id);
+    await sendEveryKind(boris, annaId);
+    const chat = 'u:' + boris.id;
+    await chatRow(page, chat).waitFor();
+    await scan(page, 'main screen', found);
+
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('бор');
+    await until(() => page.locator('.search-row, .chat-row').count()).toBeGreaterThan(0);
+    await scan(page, 'chat list search', found);
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('');
+
+    await chatRow(page, chat).click();
+    await until(() => page.locator('.msg-row').count()).toBeGreaterThanOrEqual(8);
+    await until(() => page.locator('.album-cell img, .photo img').count()).toBeGreaterThan(0);
+    await scan(page, 'conversation', found);
+
+    await page.locator('.msg-row.in .bubble').first().click({ button: 'right' });
+    await page.locator('.ctx-menu.msg-menu').waitFor();
+    await scan(page, 'message menu', found, [WIDE]);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /Эмодзи/ }).first().click();
+    await page.locator('.picker').waitFor();
+    await scan(page, 'picker', found);
+    await page.keyboard.press('Escape');
+
+    await page.locator('#chat-pane .chat-head-text').click();
+    await win(page, /Борис|Информация|О чате/).first().waitFor().catch(() => undefined);
+    await until(() => page.locator('.modal').count()).toBe(1);
+    await scan(page, 'chat info', found);
+    await closeTop(page);
+
+    await page.getByRole('button', { name: 'Новый чат' }).click();
+    await until(() => page.locator('.modal').count()).toBe(1);
+    await scan(page, 'new chat', found);
+    await closeTop(page);
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('new group window, group info and the release notes', async () => {
+    const found: string[] = [];
+    const page = await person('anna', 'Анна');
+    await registerAtServer(stack.server, 'boris', 'Борис');
+    await page.getByRole('button', { name: 'Новый чат' }).click();
+    await page.getByRole('button', { name: 'Создать группу' }).click();
+    await page.getByLabel('Название', { exact: true }).fill('Поход');
+    await page.locator('.pick-input').fill('boris');
+    await page.locator('.pick-row').first().click();
+    await scan(page, 'new group', found);
+    await page.getByRole('button', { name: 'Создать', exact: true }).click();
+    await until(() => text(page.locator('#chat-pane .chat-title'))).toBe('Поход');
+    await page.locator('#chat-pane .chat-head-text').click();
+    await until(() => page.locator('.modal').count()).toBe(1);
+    await scan(page, 'group info', found);
+    await closeTop(page);
+
+    // The browser client runs no numbered version: its release notes hold the whole table.
+    const cat = await settingsCategory(page, 'Приложение и поддержка');
+    await cat.getByRole('button', { name: /^Что нового/ }).click();
+    await win(page, 'Что нового').waitFor();
+    await scan(page, 'release notes', found);
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('settings in the native client, each category and the windows they open: backup, report, admin panel, PIN; the lock screen', async () => {
+    const found: string[] = [];
+    const shell = await stack.shell({ platform: 'android' });
+    await postJson(shell.url + '/test/compat', { report: { maker: 'samsung', model: 'SM-A525F', android: '13', notifications: true, push: true, pushAvailable: true, battery: true, fullScreen: true } });
+    // The first account of the server is its administrator.
+    const page = await person('anna', 'Анна', shell.url + '/');
+    await page.getByRole('button', { name: 'Настройки' }).first().click();
+    await page.locator('.set-cats').waitFor();
+    await scan(page, 'settings', found);
+    const opens: Record<string, string[]> = {
+      'Приложение и поддержка': ['Сообщить об ошибке', 'Администрирование сервера'],
+      'Данные и память': ['Создать резервную копию', 'Восстановить из копии'],
+      'Уведомления и звуки': ['Уведомления'],
+    };
+    for (const title of await page.locator('.set-cat .set-title').allTextContents()) {
+      const cat = await settingsCategory(page, title);
+      await scan(page, 'settings: ' + title, found);
+      for (const [key, buttons] of Object.entries(opens)) {
+        if (!title.includes(key)) continue;
+        for (const name of buttons) {
+          const btn = cat.getByRole('button', { name: new RegExp('^' + name) });
+          const before = await page.locator('.modal').count();
+          await btn.first().click();
+          await until(() => page.locator('.modal').count()).toBe(before + 1);
+          await scan(page, name, found);
+          await closeTop(page);
+        }
+      }
+      await closeTop(page);
+    }
+    await closeTop(page);
+
+    await page.getByRole('button', { name: 'Заблокировать Kelvu (PIN-код)' }).click();
+    await until(() => page.locator('.pin-dialog').count()).toBe(1);
+    await scan(page, 'PIN window', found);
+    await page.getByPlaceholder('Новый PIN-код (4–8 цифр)').fill('2468');
+    await page.getByPlaceholder('Ещё раз').fill('2468');
+    await page.locator('.modal', { has: page.locator('.pin-dialog') }).getByRole('button', { name: 'Сохранить' }).click();
+    await until(() => page.locator('.pin-dialog').count()).toBe(0);
+    await page.getByRole('button', { name: /Заблокировать Kelvu/ }).click();
+    await page.locator('#lock-screen').waitFor();
+    await scan(page, 'lock screen', found);
+    expect(found).toEqual([]);
+  }, LONG);
+});

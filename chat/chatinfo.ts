@@ -7,7 +7,7 @@ import {
 } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtDay, fmtTime, h } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, failureText, icon, iconBtn, modal, toast } from '../app/ui';
+import { bindViewerTap, closeMenu, confirmDialog, failureText, holdFocus, icon, iconBtn, modal, toast } from '../app/ui';
 import type { ModalHandle } from '../app/ui';
 import { avatarURL } from '../app/avatars';
 import { closeChat } from './conversation';
@@ -194,9 +194,11 @@ export async function viewPhoto(id: string): Promise<void> {
   let closed = false;
   let freeSlot = () => {};
   let dropKeys = () => {};
+  let unhold = () => {};
   const close = () => {
     if (closed) return;
     closed = true;
+    unhold();
     overlay.remove();
     dropKeys();
     freeSlot();
@@ -213,6 +215,7 @@ export async function viewPhoto(id: string): Promise<void> {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   freeSlot = holdViewerSlot(close);
   bindViewerTap(overlay);
   photoZoom(overlay, img).reset(true);

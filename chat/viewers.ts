@@ -5,7 +5,7 @@
 import { albumFileMessage, cancelFile, fileKey, getFile, on } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { bindViewerTap, closeMenu, failureText, icon, iconBtn, mediaMenu, toast } from '../app/ui';
+import { bindViewerTap, closeMenu, failureText, holdFocus, icon, iconBtn, mediaMenu, toast } from '../app/ui';
 import type { MenuItem } from '../app/ui';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
 import type { Quality } from '../media/lite';
@@ -159,6 +159,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
   let url = '';
   let loads = 0;
   let closed = false;
+  let unhold = () => {};
 
   const img = h('img', { class: 'viewer-img', alt: '', draggable: 'false' });
   const stage = h('div', { class: 'viewer-stage' }, img);
@@ -196,6 +197,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     if (closed) return;
     closed = true;
     closeMenu();
+    unhold();
     overlay.remove();
     release();
     dropKeys();
@@ -246,6 +248,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   viewerClose = close;
   bindViewerTap(overlay);
   swipeToClose(overlay, stage, close, '.viewer-bar, .viewer-nav, .photo-dl', () => !zoom.zoomed);
@@ -305,6 +308,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
   let url = URL.createObjectURL(blob);
   let switching: FileSource | null = null;
   let closed = false;
+  let unhold = () => {};
   let percent = 0;
   let seeking = false;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -422,6 +426,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
     video.pause();
     video.removeAttribute('src');
     video.load();
+    unhold();
     overlay.remove();
     URL.revokeObjectURL(url);
     dropKeys();
@@ -467,6 +472,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   viewerClose = close;
   bindViewerTap(overlay, () => {
     clearTimeout(hideTimer);
@@ -511,7 +517,9 @@ export function openYouTube(embed: string, url: string, title?: string | null): 
     ),
     h('div', { class: 'yt-stage' }, frame),
   );
+  let unhold = () => {};
   const close = () => {
+    unhold();
     overlay.remove();
     dropKeys();
     if (viewerClose === close) viewerClose = null;
@@ -525,4 +533,5 @@ export function openYouTube(embed: string, url: string, title?: string | null): 
   });
   document.body.append(overlay);
   closeBtn.focus();
+  unhold = holdFocus(overlay);
 }

@@ -212,6 +212,8 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
   const list = h('div', { class: 'fm-list', role: 'list', 'aria-label': 'Файлы' });
   const thumbs = storageThumbs(list);
   const moreBtn = h('button', { type: 'button', class: 'btn ghost fm-more', onclick: () => void refresh(true) }, 'Ещё');
+  // The list holds list items only: the button goes in one of its own.
+  const moreItem = h('div', { role: 'listitem' }, moreBtn);
   const tabs = TABS.map((t) =>
     h('button', { type: 'button', class: 'fm-tab', 'aria-pressed': String(t === tab), onclick: () => choose(t) }, t.label),
   );
@@ -325,13 +327,13 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
   }
 
   const info = (name: string, size: number) => h('div', { class: 'fm-info' }, nameLines(name), h('div', { class: 'fm-size muted' }, fmtSize(size)));
-  const muted = (line: string) => h('div', { class: 'fm-empty muted' }, line);
+  const muted = (line: string) => h('div', { class: 'fm-empty muted', role: 'listitem' }, line);
 
   function failureLine(e: unknown): HTMLElement {
     const denied = (e as ApiError | null)?.status === NO_ACCESS;
     return h(
       'div',
-      { class: 'fm-failure' },
+      { class: 'fm-failure', role: 'listitem' },
       h('span', { class: 'muted' }, failureText(e)),
       denied
         ? h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS)
@@ -346,7 +348,7 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
     const nodes: Node[] = files.map(fileRow);
     if (storage) {
       nodes.push(...rows.map(entryRow));
-      if (more) nodes.push(moreBtn);
+      if (more) nodes.push(moreItem);
       if (failure) nodes.push(failureLine(failure));
       if (!nodes.length) nodes.push(muted('Файлы не найдены.'));
     } else if (!files.length) {
@@ -376,10 +378,10 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
       if (gen !== generation) return;
       if (append) {
         rows.push(...page.rows);
-        moreBtn.remove();
+        moreItem.remove();
         list.append(...page.rows.map(entryRow));
         more = page.more;
-        if (more) list.append(moreBtn);
+        if (more) list.append(moreItem);
       } else {
         rows = page.rows;
         more = page.more;

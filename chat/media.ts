@@ -6,7 +6,7 @@ import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { failureText, icon, toast } from '../app/ui';
+import { failureText, icon, pressable, toast } from '../app/ui';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
 import { label as liteLabel } from '../media/lite';
@@ -153,6 +153,8 @@ export function attachPhotoDownload(tile: HTMLElement, img: HTMLImageElement, so
 export function renderImage(m: MessageRecord): HTMLElement {
   const thumb = safeImage(m.file?.thumb);
   const img = sized(h('img', { class: 'photo-img', alt: m.file?.name || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(m.file, PHOTO));
+  // The picture is the key's way to the viewer; the box beside it holds the download button.
+  pressable(img, 'Открыть фото');
   const box = h('div', { class: 'photo-box', onclick: (e: Event) => { e.stopPropagation(); openViewer(m); } }, img, photoUpload());
   attachPhotoDownload(box, img as HTMLImageElement, m);
   return box;
@@ -167,7 +169,7 @@ function busyBadge(): HTMLElement {
 export function renderVideo(m: MessageRecord): HTMLElement {
   const file = m.file;
   const thumb = safeImage(file?.thumb);
-  const poster = sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO));
+  const poster = pressable(sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO)), 'Смотреть видео');
   const size = Number(file?.size) || 0;
   const text = file?.dur ? fmtDur(file.dur) : fmtSize(size);
   const box = h(

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../testkit/axe';
 import {
-  postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
+  PASSWORD, postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
 } from './harness';
 
 const stack = useStack();
@@ -318,5 +318,123 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.locator('#chat-pane .mail-rec').first().waitFor();
     await scan(page, 'mail pane', found);
     expect(found).toEqual([]);
+  }, LONG);
+});
+
+/** Where the focus is: its role, name and classes, for the walk's checks and its failure trail. */
+function focusOf(page: Page): Promise<{ name: string; cls: string; tag: string; row: string; inViewer: boolean; inCall: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const name = el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    return {
+      name, cls: el?.className?.toString() ?? '', tag: el?.tagName ?? '', row: el?.closest('.msg-row')?.className ?? '',
+      inViewer: !!el?.closest('.viewer'), inCall: !!el?.closest('#call-root'),
+    };
+  });
+}
+
+/** Presses Tab (Shift+Tab with `back`) until the focus is on what `is` accepts; fails with the trail it took. */
+async function tabTo(page: Page, is: (f: Awaited<ReturnType<typeof focusOf>>) => boolean, back = false): Promise<void> {
+  const trail: string[] = [];
+  for (let i = 0; i < 80; i++) {
+    const f = await focusOf(page);
+    if (is(f)) return;
+    trail.push(`${f.tag}.${f.cls} «${f.name.slice(0, 30)}»`);
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error('Tab never reached it:\n' + trail.join('\n'));
+}
+
+/** Presses `key` until the focus is on what `is` accepts. */
+async function keyTo(page: Page, key: string, is: (f: Awaited<ReturnType<typeof focusOf>>) => boolean): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (is(await focusOf(page))) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} never reached it`);
+}
+
+const named = (name: string | RegExp) => (f: { name: string }) => (typeof name === 'string' ? f.name === name : name.test(f.name));
+
+describe('the main road by keyboard alone', () => {
+  it('signs in, opens a chat, writes, replies and reacts through the menu, attaches a file, opens and leaves a viewer, calls and hangs up', async () => {
+    await registerAtServer(stack.server, 'anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    const page = await programPage();
+    const keys = page.keyboard;
+    // Signing in: the form's first field has the focus.
+    await until(() => focusOf(page).then((f) => f.tag)).toBe('INPUT');
+    await keys.type('anna');
+    await keys.press('Tab');
+    await keys.type(PASSWORD);
+    await keys.press('Enter');
+    await until(() => text(page.locator('.me-name'))).toBe('Анна');
+    // Written to this device, which only now exists.
+    await startChatWith(boris, 'anna');
+    await boris.locator('.composer-field').fill('Привет, Анна!');
+    await boris.keyboard.press('Enter');
+
+    // Opening the chat from the list.
+    await page.locator('.chat-row', { hasText: 'Борис' }).waitFor();
+    await tabTo(page, (f) => f.cls.includes('chat-row') && f.name.includes('Борис'));
+    await keys.press('Enter');
+    await until(() => text(page.locator('#chat-pane .chat-title'))).toBe('Борис');
+
+    // Writing: the field takes the focus when the chat opens.
+    await until(() => focusOf(page).then((f) => f.cls)).toContain('composer-field');
+    await keys.type('Привет, Борис');
+    await keys.press('Enter');
+    await until(() => page.locator('.msg-row.out').count()).toBe(1);
+
+    // Reacting and replying through the message menu, reached by the list's arrows.
+    await tabTo(page, (f) => f.cls.includes('msg-list'), true);
+    await keyTo(page, 'ArrowUp', (f) => f.cls.includes('bubble') && f.row.includes(' in'));
+    await keys.press('Enter');
+    await page.locator('.ctx-menu.msg-menu').waitFor();
+    expect((await focusOf(page)).name).toBe('Реакция 👍');
+    await keys.press('Enter');
+    await until(() => text(page.locator('.msg-row.in .reaction'))).toContain('👍');
+    // The menu gave the focus back to the message.
+    expect((await focusOf(page)).cls).toContain('bubble');
+    await keys.press('Enter');
+    await keyTo(page, 'ArrowDown', named('Ответить'));
+    await keys.press('Enter');
+    await until(() => focusOf(page).then((f) => f.cls)).toContain('composer-field');
+    await keys.type('Отвечаю на привет');
+    await keys.press('Enter');
+    await until(() => page.locator('.msg-row.out .quote').count()).toBe(1);
+
+    // Attaching a picture: the chooser's window, the platform chooser, the send preview.
+    await tabTo(page, named('Прикрепить'));
+    await keys.press('Enter');
+    await win(page, 'Выбор файлов').waitFor();
+    await tabTo(page, named('Обзор файлов'));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), keys.press('Enter')]);
+    await chooser.setFiles([await pngFile(page, 'горы.png')]);
+    await tabTo(page, named(/^Прикрепить · 1$/));
+    await keys.press('Enter');
+    await win(page, 'Вложения').waitFor();
+    await tabTo(page, (f) => f.cls.includes('primary') && /^Отправить/.test(f.name));
+    await keys.press('Enter');
+    await page.locator('.msg-row.out img.photo-img').waitFor();
+
+    // The viewer takes the focus and gives it back to the picture.
+    await tabTo(page, named('Открыть фото'), true);
+    await keys.press('Enter');
+    await page.locator('.photo-viewer').waitFor();
+    await until(() => focusOf(page).then((f) => f.inViewer)).toBe(true);
+    await keys.press('Tab');
+    expect((await focusOf(page)).inViewer).toBe(true);
+    await keys.press('Escape');
+    await until(() => page.locator('.photo-viewer').count()).toBe(0);
+    expect((await focusOf(page)).name).toBe('Открыть фото');
+
+    // A call, started and ended from the keys.
+    await tabTo(page, named('Аудиозвонок'), true);
+    await keys.press('Enter');
+    await boris.getByRole('button', { name: 'Ответить' }).waitFor();
+    await tabTo(page, named('Завершить'));
+    await keys.press('Enter');
+    await until(() => page.locator('.msg-row .kind-call, .bubble.kind-call').count()).toBeGreaterThan(0);
   }, LONG);
 });

@@ -282,6 +282,8 @@ describe('the screen', () => {
     // An idle account's first poll is held by the server far longer than 4 s: still no banner.
     await anna.waitForTimeout(4500);
     expect(await banner.isVisible()).toBe(false);
+    // A live region from the start that stays empty while hidden: the text arrives with the banner, so it is heard.
+    expect([await banner.getAttribute('role'), await text(banner)]).toEqual(['status', '']);
 
     await anna.reload();
     await until(() => text(anna.locator('.me-name'))).toBe('Анна Смирнова');

@@ -223,6 +223,24 @@ describe('modal windows', () => {
     expect(frozen.inert).toBe(true);
   });
 
+  it('gives the focus back to the same control of a message row drawn anew while the window was open', () => {
+    const row = (): HTMLElement => {
+      const r = document.createElement('div');
+      r.dataset.mid = 'm1';
+      r.append(Object.assign(document.createElement('button'), { textContent: 'фото' }));
+      r.firstElementChild!.setAttribute('aria-label', 'Открыть фото');
+      return r;
+    };
+    const old = row();
+    document.body.append(old);
+    (old.firstElementChild as HTMLElement).focus();
+    const w = modal('Фото', 'тело');
+    const fresh = row();
+    old.replaceWith(fresh);
+    w.close();
+    expect(document.activeElement).toBe(fresh.firstElementChild);
+  });
+
   it('puts every caller text into the page as text, never as markup', () => {
     const evil = '<img src=x onerror="alert(1)"><b>жирный</b>';
     const h = modal(evil, evil, { buttons: [{ text: evil }] });

@@ -375,6 +375,20 @@ const holds: Hold[] = [];
 /** The elements this unit made inert, so that only they are made live again. */
 const madeInert = new Set<Element>();
 
+/**
+ * What gets the focus back in place of `el`: itself, or when it was redrawn meanwhile (a message
+ * row drawn anew), the element of the same name in the row with the same id.
+ */
+function liveOpener(el: HTMLElement | null): HTMLElement | null {
+  if (!el || el.isConnected) return el;
+  const mid = el.closest<HTMLElement>('[data-mid]')?.dataset.mid;
+  const row = mid ? document.querySelector(`[data-mid="${CSS.escape(mid)}"]`) : null;
+  if (!row) return null;
+  if (el.classList.contains('bubble')) return row.querySelector<HTMLElement>('.bubble');
+  const label = el.getAttribute('aria-label');
+  return label ? Array.from(row.querySelectorAll<HTMLElement>('[aria-label]')).find((x) => x.getAttribute('aria-label') === label) ?? null : null;
+}
+
 /** Makes everything beside the top holder inert: Tab and assistive technology stay inside it. */
 function coverPage(): void {
   for (const el of madeInert) el.removeAttribute('inert');
@@ -418,7 +432,8 @@ export function holdFocus(el: HTMLElement): () => void {
     if (!focusHere) return;
     // Back to the opener, or, when it has gone, to what the next holder had.
     const next = holds[holds.length - 1];
-    const target = hold.opener?.isConnected && !hold.opener.closest('[inert]') ? hold.opener : next?.el;
+    const opener = liveOpener(hold.opener);
+    const target = opener && !opener.closest('[inert]') ? opener : next?.el;
     target?.focus({ preventScroll: true });
   };
 }
@@ -677,7 +692,8 @@ export function closeMenu(): boolean {
   const hadFocus = open.el.contains(document.activeElement);
   open.el.remove();
   // An entry's action that moves the focus on (a window, the composer) runs after this.
-  if (hadFocus && open.opener?.isConnected) open.opener.focus();
+  const opener = hadFocus ? liveOpener(open.opener) : null;
+  opener?.focus();
   return true;
 }
 

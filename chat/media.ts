@@ -169,10 +169,11 @@ function busyBadge(): HTMLElement {
 export function renderVideo(m: MessageRecord): HTMLElement {
   const file = m.file;
   const thumb = safeImage(file?.thumb);
-  const poster = pressable(sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO)), 'Смотреть видео');
+  const poster = sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO));
   const size = Number(file?.size) || 0;
   const text = file?.dur ? fmtDur(file.dur) : fmtSize(size);
-  const box = h(
+  // The whole box is the button: it holds no other control, and a box without a poster shows no picture.
+  const box = pressable(h(
     'div',
     { class: thumb ? 'video-box' : 'video-box no-poster', onclick: (e: Event) => { e.stopPropagation(); openVideo(m); } },
     poster,
@@ -180,7 +181,7 @@ export function renderVideo(m: MessageRecord): HTMLElement {
     h('span', { class: 'video-label', dataset: { size: String(size) } }, text),
     file?.lite?.id ? h('span', { class: 'video-badge', title: LITE_READY }, liteLabel(file.lite)) : null,
     liteBusy.has(m.mid) ? busyBadge() : null,
-  );
+  ), 'Смотреть видео ' + text);
   if (!thumb && file && size < AUTO_POSTER) {
     // The poster lives with the file object only; it is never written into the message.
     getFile(m)

@@ -320,7 +320,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
   video.src = url;
   const big = h('button', { type: 'button', class: 'vp-big', 'aria-label': 'Воспроизвести' }, icon('play', 44));
   const now = h('span', { class: 'vp-time' }, '0:00');
-  const slider = h('input', { type: 'range', class: 'vp-seek', min: '0', max: String(SEEK_STEPS), step: '1', value: '0' });
+  const slider = h('input', { type: 'range', class: 'vp-seek', min: '0', max: String(SEEK_STEPS), step: '1', value: '0', 'aria-label': 'Перемотка' });
   const total = h('span', { class: 'vp-time' }, fmtDur(m.file?.dur ?? 0));
   const sound = iconBtn('speaker', 'Звук', () => {
     video.muted = !video.muted;

@@ -2,6 +2,8 @@
 // (all but the fixed page scale of the shell's web view) in both themes at a wide and a phone
 // width, over the program's own page against the stand-in server; other users are probe pages
 // running the engine. A test gathers every failure of its screens and shows them all at once.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../testkit/axe';
@@ -18,6 +20,9 @@ const THEMES = ['light', 'dark'] as const;
 /** A test walks many screens, each judged four times. */
 const LONG = 240000;
 
+const SHOTS = process.env.SHOTS_DIR;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
 /** Lets transitions end; reduced motion stops the kit's own animations. */
 const settle = (page: Page) => page.waitForTimeout(350);
 
@@ -32,6 +37,8 @@ async function scan(page: Page, screen: string, found: string[], widths = [WIDE,
       await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
       await settle(page);
       for (const v of await axeViolations(page)) found.push(`${screen} ${width} ${theme}: ${v}`);
+      // Pictures for a person to look at, not a check: taken only when SHOTS_DIR names a folder.
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${screen.replace(/[^\p{L}\d]+/gu, '-')}-${width}-${theme}.png`) });
     }
   }
   await page.setViewportSize({ width: widths[0], height: HEIGHT });
@@ -77,6 +84,13 @@ function sendEveryKind(p: Peer, to: string): Promise<void> {
     await core.sendFile(chat, new File([await png(320, 200, 200)], 'карта.png', { type: 'image/png' }));
     await core.sendFile(chat, new File(['отчёт за квартал'], 'отчёт.txt', { type: 'text/plain' }));
     await core.sendSticker(chat, '1f600', '😀');
+    await core.sendText(chat, 'Пересылаю расписание', { fwd: { from: 'Вера' } });
+    await core.sendText(chat, '@anna, ты с нами?');
+    // Bytes the player never has to decode: the bubble is drawn from the fields alone.
+    const wave = Array.from({ length: 40 }, (_, i) => (i * 7) % 32);
+    await core.sendFile(chat, new File([new Uint8Array(2000)], 'voice.webm', { type: 'audio/webm' }), { kind: 'voice', dur: 7, wave });
+    await core.sendFile(chat, new File([new Uint8Array(4000)], 'круг.webm', { type: 'video/webm' }), { round: true, video: true, dur: 5 });
+    await core.sendFile(chat, new File([new Uint8Array(6000)], 'прогулка.mp4', { type: 'video/mp4' }), { video: true, dur: 12 });
     const gone = await core.sendText(chat, 'это я удалю');
     await core.react(first, '🔥');
     while ((await window.db.get('messages', gone.mid))?.status === 'sending') await new Promise((r) => setTimeout(r, 50));
@@ -153,7 +167,8 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.getByRole('searchbox', { name: 'Поиск' }).fill('');
 
     await chatRow(page, chat).click();
-    await until(() => page.locator('.msg-row').count()).toBeGreaterThanOrEqual(8);
+    // Everything has arrived once the last one sent is drawn.
+    await until(() => page.locator('.video-box').count()).toBe(1);
     await until(() => page.locator('.album-cell img, .photo img').count()).toBeGreaterThan(0);
     await scan(page, 'conversation', found);
 
@@ -161,6 +176,24 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.locator('.ctx-menu.msg-menu').waitFor();
     await scan(page, 'message menu', found, [WIDE]);
     await page.keyboard.press('Escape');
+
+    await page.locator('.msg-row.in .bubble').first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Переслать' }).click();
+    await win(page, 'Переслать').waitFor();
+    await scan(page, 'forward window', found);
+    await closeTop(page);
+
+    await page.getByRole('button', { name: 'Поиск в чате' }).click();
+    await page.keyboard.type('поход');
+    await scan(page, 'search in the chat', found);
+    await page.keyboard.press('Escape');
+
+    // A video the page cannot play: the player shows its error panel, a state of the viewer too.
+    await page.getByRole('button', { name: /^Смотреть видео/ }).click();
+    await page.locator('.video-viewer').waitFor();
+    await scan(page, 'video viewer', found);
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.video-viewer').count()).toBe(0);
 
     await page.getByRole('button', { name: /Эмодзи/ }).first().click();
     await page.locator('.picker').waitFor();
@@ -216,7 +249,7 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await scan(page, 'settings', found);
     const opens: Record<string, string[]> = {
       'Приложение и поддержка': ['Сообщить об ошибке', 'Администрирование сервера'],
-      'Данные и память': ['Создать резервную копию', 'Восстановить из копии'],
+      'Безопасность и резервная копия': ['Создать резервную копию', 'Восстановить из копии'],
       'Уведомления и звуки': ['Уведомления'],
     };
     for (const title of await page.locator('.set-cat .set-title').allTextContents()) {
@@ -235,6 +268,12 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
       }
       await closeTop(page);
     }
+    const account = await settingsCategory(page, 'Аккаунт и устройства');
+    await account.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await win(page, 'Подтверждение').waitFor();
+    await scan(page, 'sign-out question', found);
+    await closeTop(page);
+    await closeTop(page);
     await closeTop(page);
 
     await page.getByRole('button', { name: 'Заблокировать Kelvu (PIN-код)' }).click();
@@ -257,12 +296,22 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.getByRole('button', { name: 'Прикрепить' }).click();
     await win(page, 'Выбор файлов').waitFor();
     await scan(page, 'attach dialog', found);
+    await win(page, 'Выбор файлов').getByRole('button', { name: 'Создать опрос' }).click();
+    await win(page, 'Новый опрос').waitFor();
+    await scan(page, 'poll window', found);
+    await closeTop(page);
+    await page.getByRole('button', { name: 'Прикрепить' }).click();
+    await win(page, 'Выбор файлов').waitFor();
     const png = await pngFile(page, 'горы.png');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Обзор файлов', exact: true }).click()]);
     await chooser.setFiles([png, { name: 'заметки.txt', mimeType: 'text/plain', buffer: Buffer.from('заметки') }]);
     await page.getByRole('button', { name: /^Прикрепить · 2$/ }).click();
     await win(page, 'Вложения').waitFor();
     await scan(page, 'send preview', found);
+    await win(page, 'Вложения').getByRole('button', { name: /^Изменить|^Редактировать/ }).first().click();
+    await win(page, 'Редактирование фото').waitFor();
+    await scan(page, 'photo editor', found);
+    await closeTop(page);
     await win(page, 'Вложения').locator('.modal-foot .primary').click();
     const photo = page.locator('.msg-row .bubble img').first();
     await photo.waitFor();

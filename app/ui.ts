@@ -362,8 +362,11 @@ const AUTOFOCUS_MS = 30;
 
 // ------------------------------------------------------------ focus holding
 
-/** Layers that stay live under anything that holds the focus: messages, menus, the call screen above windows. */
-const KEEP_LIVE = '#toast-root, .ctx-menu, #call-root';
+/**
+ * What stays live under anything that holds the focus: messages, menus, and what lies above
+ * windows by design (the call screen, the lock screen, the update overlay).
+ */
+const KEEP_LIVE = '#toast-root, .ctx-menu, #call-root, #lock-screen, .upd-overlay';
 
 interface Hold {
   el: HTMLElement;

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../testkit/axe';
 import {
-  PASSWORD, postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
+  localContext, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
 } from './harness';
 
 const stack = useStack();
@@ -45,9 +45,12 @@ async function scan(page: Page, screen: string, found: string[], widths = [WIDE,
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
 }
 
-/** The program's page in a fresh context; `at` is a shell's address for the native client. */
-async function programPage(at = stack.server.url + '/chat/'): Promise<Page> {
-  const context = await stack.context();
+/**
+ * The program's page in a fresh context that reaches no other host; `at` is a shell's address
+ * for the native client, `userAgent` the web view's own where a screen depends on it.
+ */
+async function programPage(at = stack.server.url + '/chat/', userAgent?: string): Promise<Page> {
+  const { context } = await localContext(stack, userAgent);
   await context.addInitScript({ content: VIEW_CONTROL });
   const page = await context.newPage();
   await page.setViewportSize({ width: WIDE, height: HEIGHT });
@@ -56,8 +59,8 @@ async function programPage(at = stack.server.url + '/chat/'): Promise<Page> {
   return page;
 }
 
-async function person(username: string, display: string, at?: string): Promise<Page> {
-  const page = await programPage(at);
+async function person(username: string, display: string, at?: string, userAgent?: string): Promise<Page> {
+  const page = await programPage(at, userAgent);
   await registerInForm(page, username, display);
   await until(() => text(page.locator('.me-name'))).toBe(display);
   return page;
@@ -101,6 +104,9 @@ function sendEveryKind(p: Peer, to: string): Promise<void> {
 // The minimised call screen is one button holding the call's buttons; its markup is the call
 // screen's own, reworked apart from this suite. Only these two findings are let through there.
 const MINI_CALL_KNOWN = ['nested-interactive: .call-overlay', 'label-content-name-mismatch: .call-overlay'];
+
+/** The Android web view's agent: the attach dialog shows the device's storage only there. */
+const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14) Pramula/1.0 Chrome/120';
 
 const MAIL = 'anna@example.org';
 const APP_PASSWORD = 'abcdabcdabcdabcd';
@@ -319,6 +325,22 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.locator('.photo-viewer').waitFor();
     await scan(page, 'photo viewer', found);
     await page.keyboard.press('Escape');
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('attach dialog of the native client over the device\'s media, and its storage browser', async () => {
+    const found: string[] = [];
+    const shell = await stack.shell({ platform: 'android' });
+    await postJson(shell.url + '/test/storage', { pageSize: 5 });
+    const page = await person('anna', 'Анна', shell.url + '/', SHELL_UA);
+    await page.locator('.chat-row').first().click();
+    await page.getByRole('button', { name: 'Прикрепить' }).click();
+    // With more than a page of media, the list ends in its "Ещё" item.
+    await page.getByRole('button', { name: 'Ещё', exact: true }).waitFor();
+    await scan(page, 'attach dialog in the shell', found);
+    await page.getByRole('button', { name: 'Обзор файлов', exact: true }).click();
+    await page.locator('.sb-folder').first().waitFor();
+    await scan(page, 'storage browser', found);
     expect(found).toEqual([]);
   }, LONG);
 

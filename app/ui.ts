@@ -946,8 +946,10 @@ function closeMenuOutside(e: Event): void {
   if (menu && !(e.target instanceof Node && menu.el.contains(e.target))) closeMenu();
 }
 
-// Capture, so a handler that stops the press further down cannot leave the menu open.
+// The toasts' live region exists before the first toast, so that readers hear that one too.
 toastLayer();
+
+// Capture, so a handler that stops the press further down cannot leave the menu open.
 document.addEventListener('mousedown', closeMenuOutside, true);
 document.addEventListener('touchstart', closeMenuOutside, { capture: true, passive: true });
 window.addEventListener('blur', () => closeMenu());

@@ -269,6 +269,12 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
           await btn.first().click();
           await until(() => page.locator('.modal').count()).toBe(before + 1);
           await scan(page, name, found);
+          // A window with tabs is judged on each of them.
+          const tabs = page.locator('.modal').last().getByRole('tab');
+          for (let i = 1; i < (await tabs.count()); i++) {
+            await tabs.nth(i).click();
+            await scan(page, `${name}: ${await tabs.nth(i).textContent()}`, found, [WIDE]);
+          }
           await closeTop(page);
         }
       }

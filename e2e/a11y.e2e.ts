@@ -215,6 +215,9 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.getByRole('button', { name: 'Новый чат' }).click();
     await until(() => page.locator('.modal').count()).toBe(1);
     await scan(page, 'new chat', found);
+    await page.getByRole('button', { name: 'Вступить по ссылке' }).click();
+    await win(page, /Вступ/).waitFor();
+    await scan(page, 'join window', found);
     await closeTop(page);
     expect(found).toEqual([]);
   }, LONG);
@@ -281,6 +284,11 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
       await closeTop(page);
     }
     const account = await settingsCategory(page, 'Аккаунт и устройства');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), account.getByRole('button', { name: 'Загрузить фото' }).click()]);
+    await chooser.setFiles(await pngFile(page, 'я.png'));
+    await until(() => page.locator('.modal').count()).toBe(3);
+    await scan(page, 'avatar cropper', found);
+    await closeTop(page);
     await account.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await win(page, 'Подтверждение').waitFor();
     await scan(page, 'sign-out question', found);
@@ -394,6 +402,9 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await row.click();
     await page.locator('#chat-pane .mail-rec').first().waitFor();
     await scan(page, 'mail pane', found);
+    await page.getByRole('button', { name: 'Написать письмо' }).click();
+    await win(page, 'Новое письмо').waitFor();
+    await scan(page, 'new mail', found);
     expect(found).toEqual([]);
   }, LONG);
 });

@@ -867,11 +867,12 @@ export function bindViewerTap(viewer: HTMLElement, toggle: () => void = () => vi
 
 /**
  * Gives a clickable element that is no button (a picture that opens a viewer) the button's
- * role, its name, a place in the Tab order and Enter and Space as presses.
+ * role, its name (none: its own text names it), a place in the Tab order and Enter and Space
+ * as presses.
  */
-export function pressable<T extends HTMLElement>(el: T, label: string): T {
+export function pressable<T extends HTMLElement>(el: T, label?: string): T {
   el.setAttribute('role', 'button');
-  el.setAttribute('aria-label', label);
+  if (label) el.setAttribute('aria-label', label);
   el.tabIndex = 0;
   el.addEventListener('keydown', (e) => {
     if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;

@@ -3,7 +3,7 @@ import { ensureUsers, on, onVisibility, restorePendingRead, state } from '../cor
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { icon, iconBtn } from '../app/ui';
+import { icon, iconBtn, pressable } from '../app/ui';
 import { showChatInfo } from './chatinfo';
 import { renderComposer } from './composer';
 import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
@@ -62,7 +62,8 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
     // As after Escape and the back chain: the row is drawn again, no longer open, with its new draft.
     redrawRow(chatId);
   }, 'chat-back');
-  const head = h('header', { class: 'chat-head' }, back, avatarBox, h('div', { class: 'chat-head-text', onclick: info }, title, sub), actions);
+  // The title line is the keys' way to the chat's information; its own text names it.
+  const head = h('header', { class: 'chat-head' }, back, avatarBox, pressable(h('div', { class: 'chat-head-text', onclick: info }, title, sub)), actions);
   const badge = h('span', { class: 'to-bottom-badge', hidden: true });
   const toBottom = h('button', { type: 'button', class: 'to-bottom', hidden: true, 'aria-label': 'К последним сообщениям', onclick: () => void jumpToUnread() }, icon('down'), badge);
   // One stop for Tab; the arrows then walk the messages (see stepMessages).

@@ -517,6 +517,14 @@ describe('the main road by keyboard alone', () => {
     await until(() => page.locator('.photo-viewer').count()).toBe(0);
     expect((await focusOf(page)).name).toBe('Открыть фото');
 
+    // The chat's information from its title line, and back.
+    await tabTo(page, (f) => f.cls.includes('chat-head-text'), true);
+    await keys.press('Enter');
+    await page.locator('.modal').waitFor();
+    await keys.press('Escape');
+    await until(() => page.locator('.modal').count()).toBe(0);
+    expect((await focusOf(page)).cls).toContain('chat-head-text');
+
     // A call, started and ended from the keys.
     await tabTo(page, named('Аудиозвонок'), true);
     await keys.press('Enter');

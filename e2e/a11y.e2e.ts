@@ -237,6 +237,18 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.locator('#chat-pane .chat-head-text').click();
     await until(() => page.locator('.modal').count()).toBe(1);
     await scan(page, 'group info', found);
+    await page.locator('.group-roster-btn').click();
+    await win(page, 'Участники').waitFor();
+    await scan(page, 'members window', found);
+    await win(page, 'Участники').getByRole('button', { name: 'Действия' }).first().click();
+    await page.locator('.ctx-menu').waitFor();
+    await scan(page, 'member menu', found, [WIDE]);
+    await page.keyboard.press('Escape');
+    await win(page, 'Участники').getByRole('button', { name: /^Профиль Борис/ }).click();
+    await until(() => page.locator('.modal').count()).toBe(3);
+    await scan(page, 'profile card', found);
+    await closeTop(page);
+    await closeTop(page);
     await closeTop(page);
 
     // The browser client runs no numbered version: its release notes hold the whole table.

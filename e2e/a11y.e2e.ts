@@ -228,9 +228,11 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await registerAtServer(stack.server, 'boris', 'Борис');
     await page.getByRole('button', { name: 'Новый чат' }).click();
     await page.getByRole('button', { name: 'Создать группу' }).click();
+    // The window puts the focus into the name field a moment after opening; filling waits for it.
+    await until(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Название группы');
     await page.getByLabel('Название', { exact: true }).fill('Поход');
-    await page.locator('.pick-input').fill('boris');
-    await page.locator('.pick-row').first().click();
+    await page.locator('.modal .pick-input').fill('boris');
+    await page.locator('.modal .pick-row', { hasText: 'Борис' }).click();
     await scan(page, 'new group', found);
     await page.getByRole('button', { name: 'Создать', exact: true }).click();
     await until(() => text(page.locator('#chat-pane .chat-title'))).toBe('Поход');

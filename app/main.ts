@@ -81,7 +81,8 @@ function build(): { side: HTMLElement; pane: HTMLElement; parts: Screen; tabs: H
   );
   const tabs = h('div', { class: 'side-tabs', role: 'tablist' });
   const search = h('input', { type: 'search', class: 'side-search-input', placeholder: 'Поиск по чатам', autocomplete: 'off', 'aria-label': 'Поиск' });
-  const banner = h('div', { class: 'conn-banner', role: 'status', hidden: true }, 'Нет связи с сервером — подключаюсь…');
+  // A live region from the start, empty while hidden: readers hear the text when it comes.
+  const banner = h('div', { class: 'conn-banner', role: 'status', hidden: true });
   const list = h('div', { class: 'chat-list' });
   const player = h('div', { class: 'player-slot' }, playerBar((m) => void openAndJump(m.chat, m.mid)));
   const side = h(
@@ -137,10 +138,17 @@ export function startMain(): void {
   void refreshListPresence();
 }
 
+const OFFLINE_TEXT = 'Нет связи с сервером — подключаюсь…';
+
+function showBanner(banner: HTMLElement, on: boolean): void {
+  banner.hidden = !on;
+  banner.textContent = on ? OFFLINE_TEXT : '';
+}
+
 function checkConnection(forScreen: Screen): void {
   if (screen !== forScreen) return;
   forScreen.bannerArmed = true;
-  if (!state.online) forScreen.banner.hidden = false;
+  if (!state.online) showBanner(forScreen.banner, true);
 }
 
 function joinFromAddress(): void {
@@ -199,8 +207,8 @@ on('chat-removed', (id: string) => {
 });
 on('online', (online: boolean) => {
   if (!screen) return;
-  if (online) screen.banner.hidden = true;
-  else if (screen.bannerArmed) screen.banner.hidden = false;
+  if (online) showBanner(screen.banner, false);
+  else if (screen.bannerArmed) showBanner(screen.banner, true);
 });
 for (const name of ['chats', 'status', 'unread', 'account']) onMail(name, () => renderListSoon());
 

@@ -111,12 +111,15 @@ describe('the settings window', () => {
     {
       platform: 'android' as const,
       account: ['Профиль', 'Мои устройства', '✉ Почта Gmail'], app: ['Скрыть уведомление о работе в фоне', 'Что нового', 'Обновления', 'Поддержка', 'Сообщить об ошибке'],
+      notes: 'Версия 2.4.0 · история изменений',
     },
     {
       platform: 'web' as const,
       account: ['Профиль', 'Мои устройства'], app: ['Что нового', 'Скачать Kelvu', 'Поддержка', 'Сообщить об ошибке'],
+      // No numbered version in the browser client: no "Версия  ·" with nothing in it.
+      notes: 'История изменений',
     },
-  ])('on $platform the account and application categories hold what that platform offers', async ({ platform, account, app }) => {
+  ])('on $platform the account and application categories hold what that platform offers', async ({ platform, account, app, notes }) => {
     if (platform !== 'web') await inShell(platform);
     await showSettings();
     const mine = open('Аккаунт и устройства');
@@ -128,6 +131,7 @@ describe('the settings window', () => {
     const win = open('Приложение и поддержка');
     const shown = [...win.querySelectorAll('.set-category > *')].map((e) => (e.querySelector('.set-title') ?? e).textContent);
     expect(shown.filter((t) => app.includes(t!))).toEqual(app);
+    expect(win.querySelector('.set-link .set-sub')!.textContent).toBe(notes);
     expect(win.querySelector('.set-switch')).toBeNull();
     expect(win.textContent).not.toContain('Администрирование сервера');
   });

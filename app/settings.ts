@@ -301,7 +301,9 @@ function appItems(info: ShellInfo): Node[] {
       note('Откроются настройки Android — выключите там переключатель «Работа в фоне». Сообщения и звонки продолжат приходить, когда приложение закрыто.'),
     );
   }
-  items.push(linkRow('info', 'Что нового', 'Версия ' + (info.version ?? '') + ' · история изменений', () => showChangelog()));
+  // The browser client runs no numbered version: its line leaves the version out.
+  const notes = info.version ? 'Версия ' + info.version + ' · история изменений' : 'История изменений';
+  items.push(linkRow('info', 'Что нового', notes, () => showChangelog()));
   if (state.admin) {
     items.push(
       heading('Сервер'),

@@ -151,7 +151,7 @@ export function renderQuote(quote: ReplyQuote): HTMLElement {
   const quoted = String(quote.text ?? '');
   const text = (quote.kind === 'file' ? withoutBidi(quoted) : quoted) || 'Сообщение';
   const textEl = h('div', { class: 'quote-text', dir: 'auto' }, text);
-  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { color: colorFor(from) } }, quoteName(quote)), textEl);
+  const body = h('div', { class: 'quote-body' }, h('div', { class: 'quote-name', dir: 'auto', style: { '--name-color': colorFor(from) } }, quoteName(quote)), textEl);
   const el = h('div', { class: 'quote', style: { '--quote-color': colorFor(from) } }, body);
   el.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -178,7 +178,7 @@ function senderLine(m: MessageRecord, prev: MessageRecord | null | undefined, ch
   const from = m.from ?? '';
   const fresh = !prev || prev.from !== m.from || prev.kind === 'system' || m.ts - prev.ts > SENDER_GAP_MS;
   if (!fresh) return null;
-  return h('div', { class: 'sender', dir: 'auto', style: { color: colorFor(from) } }, aliasIn(chat, from) || userName(from));
+  return h('div', { class: 'sender', dir: 'auto', style: { '--name-color': colorFor(from) } }, aliasIn(chat, from) || userName(from));
 }
 
 function caption(m: MessageRecord, chat: ChatRecord | undefined): HTMLElement | null {
@@ -234,12 +234,17 @@ export function renderMsg(m: MessageRecord, prev?: MessageRecord | null): HTMLEl
     m.status === 'failed' && m.error ? h('div', { class: 'msg-error' }, m.error) : null,
     live ? renderReactions(m) : null,
   );
+  // Reached by the arrow keys of the message list, not by Tab.
+  bubble.tabIndex = -1;
   const row = h('div', { class: ['msg-row', m.mine ? 'out' : 'in', sender ? 'first' : ''].filter(Boolean).join(' '), dataset: { mid: m.mid } }, bubble);
   bindGestures(row, bubble, m, body.card);
   return row;
 }
 
 // ------------------------------------------------------------------ gestures
+
+/** Keys that open the menu of a focused message, as a right click does. */
+const MENU_KEYS = [{ key: 'Enter' }, { key: ' ' }, { key: 'ContextMenu' }, { key: 'F10', shift: true }];
 
 interface TouchState { start: number; active: boolean; suppressUntil: number }
 
@@ -258,6 +263,12 @@ function bindGestures(row: HTMLElement, bubble: HTMLElement, m: MessageRecord, c
     e.preventDefault();
     if (fromTouch(e) || t.active || suppressed(t)) return;
     msgMenu(m, e.clientX, e.clientY);
+  });
+  bubble.addEventListener('keydown', (e) => {
+    if (e.target !== bubble || !MENU_KEYS.some((k) => k.key === e.key && (!k.shift || e.shiftKey))) return;
+    e.preventDefault();
+    const r = bubble.getBoundingClientRect();
+    msgMenu(m, r.left, r.bottom, bubble);
   });
   if (card) bindVideoClick(bubble, card, t);
   if (!touchUI()) return;

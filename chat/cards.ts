@@ -3,7 +3,7 @@
 import { albumFileMessage, me, react, state, userName, vote } from '../core/core';
 import type { ChatRecord, LinkPreview, MessageRecord } from '../core/core';
 import { h, withoutBidi } from '../core/util';
-import { icon, toast } from '../app/kit/ui';
+import { icon, pressable, toast } from '../app/kit/ui';
 import { webUrl, youtubeVideo } from './links';
 import { attachPhotoDownload, photoUpload, safeImage } from './media';
 import { openViewer } from './viewers';
@@ -54,7 +54,7 @@ export function renderAlbum(m: MessageRecord): HTMLElement {
   const grid = h('div', { class: `album n${cells}` });
   for (let i = 0; i < cells; i++) {
     const thumb = safeImage(files[i]?.thumb);
-    const img = h('img', { alt: withoutBidi(files[i]?.name || '') || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) });
+    const img = pressable(h('img', { alt: withoutBidi(files[i]?.name || '') || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), `Открыть фото ${i + 1} из ${n}`);
     const cell = h('div', { class: 'album-cell', onclick: (e: Event) => { e.stopPropagation(); openViewer(m, i); } }, img);
     if (i === ALBUM_CELLS - 1 && n > ALBUM_CELLS) cell.append(h('span', { class: 'album-more' }, '+' + (n - ALBUM_CELLS)));
     grid.append(cell);

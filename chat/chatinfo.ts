@@ -7,7 +7,7 @@ import {
 } from '../core/core';
 import type { ChatRecord, UserRecord } from '../core/core';
 import { avatar, fmtDay, fmtTime, h } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, dismissInput, failureText, icon, iconBtn, modal, toast } from '../app/kit/ui';
+import { bindViewerTap, closeMenu, confirmDialog, dismissInput, failureText, holdFocus, icon, iconBtn, modal, toast } from '../app/kit/ui';
 import type { ModalHandle } from '../app/kit/ui';
 import { avatarURL } from '../app/kit/avatars';
 import { closeChat } from './conversation';
@@ -60,11 +60,19 @@ export function muteNote(c: ChatRecord): string {
 
 // ---------------------------------------------------------------- settings block
 
+let rowSeq = 0;
+
+/** A settings row; its control is named by the row's label and described by its note. */
 function row(label: Node | string, control: Node | null, note?: string): HTMLElement {
+  const id = `info-row-${++rowSeq}`;
+  if (control instanceof Element && control.matches('select, input') && !control.hasAttribute('aria-label')) {
+    control.setAttribute('aria-labelledby', id);
+    if (note) control.setAttribute('aria-describedby', id + '-note');
+  }
   return h(
     'div',
     { class: 'info-row' },
-    h('div', { class: 'info-label' }, h('div', null, label), note ? h('div', { class: 'muted info-note' }, note) : null),
+    h('div', { class: 'info-label' }, h('div', { id }, label), note ? h('div', { class: 'muted info-note', id: id + '-note' }, note) : null),
     control,
   );
 }
@@ -184,9 +192,11 @@ export async function viewPhoto(id: string): Promise<void> {
   let closed = false;
   let freeSlot = () => {};
   let dropKeys = () => {};
+  let unhold = () => {};
   const close = () => {
     if (closed) return;
     closed = true;
+    unhold();
     overlay.remove();
     dropKeys();
     freeSlot();
@@ -203,6 +213,7 @@ export async function viewPhoto(id: string): Promise<void> {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   freeSlot = holdViewerSlot(close);
   bindViewerTap(overlay);
   photoZoom(overlay, img).reset(true);

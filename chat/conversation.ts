@@ -3,7 +3,7 @@ import { ensureUsers, on, onVisibility, restorePendingRead, state } from '../cor
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { h } from '../core/util';
-import { icon, iconBtn } from '../app/kit/ui';
+import { icon, iconBtn, pressable } from '../app/kit/ui';
 import { renderComposer } from './composer';
 import { endTyping, noteTyping, refreshPresence, renderHead, renderSub } from './header';
 import { jumpTo, jumpToUnread, liveRemove, liveUpdate, onScroll, replaceHistory, watchHeight, watchUserScroll } from './history';
@@ -61,10 +61,13 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
     // As after Escape and the back chain: the row is drawn again, no longer open, with its new draft.
     redrawRow(chatId);
   }, 'chat-back');
-  const head = h('header', { class: 'chat-head' }, back, avatarBox, h('div', { class: 'chat-head-text', onclick: info }, title, sub), actions);
+  // The title line is the keys' way to the chat's information; its own text names it.
+  const head = h('header', { class: 'chat-head' }, back, avatarBox, pressable(h('div', { class: 'chat-head-text', onclick: info }, title, sub)), actions);
   const badge = h('span', { class: 'to-bottom-badge', hidden: true });
   const toBottom = h('button', { type: 'button', class: 'to-bottom', hidden: true, 'aria-label': 'К последним сообщениям', onclick: () => void jumpToUnread() }, icon('down'), badge);
-  const list = h('div', { class: 'msg-list', role: 'log' });
+  // One stop for Tab; the arrows then walk the messages (see stepMessages).
+  const list = h('div', { class: 'msg-list', role: 'log', tabindex: '0', 'aria-label': 'Сообщения' });
+  list.addEventListener('keydown', (e) => stepMessages(list, e));
   onJumpAsked(list, (mid) => void jumpTo(mid));
   const dayLabel = h('div', { class: 'day-label', 'aria-hidden': 'true' });
   const area = h('div', { class: 'msg-area' }, list, dayLabel, toBottom);
@@ -80,6 +83,31 @@ function build(chatId: string, pane: HTMLElement, atBottom: boolean): ChatViewSt
     toBottom, badge, composer, drop, mailBanner, pinBar, resize: null, ready: false, readFrame: 0, pendingHistory: null,
     textarea: null, editing: null, replying: null, composerLocked: false, recorder: null, cancelRound: null, pinIdx: 0,
   };
+}
+
+const MESSAGES = '.msg-row > .bubble';
+
+/**
+ * The message list's keys: from the list, the arrows start at the last message in sight; from a
+ * message they move to the next or previous one, Home and End to the first and last loaded.
+ */
+function stepMessages(list: HTMLElement, e: KeyboardEvent): void {
+  if (e.altKey || e.ctrlKey || e.metaKey || !['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
+  const all = Array.from(list.querySelectorAll<HTMLElement>(MESSAGES));
+  const at = all.indexOf(e.target as HTMLElement);
+  if (!all.length || (at < 0 && e.target !== list)) return;
+  let to: number;
+  if (e.key === 'Home') to = 0;
+  else if (e.key === 'End') to = all.length - 1;
+  else if (at < 0) {
+    const bottom = list.getBoundingClientRect().bottom;
+    to = 0;
+    all.forEach((b, i) => {
+      if (b.getBoundingClientRect().top < bottom) to = i;
+    });
+  } else to = Math.max(0, Math.min(all.length - 1, at + (e.key === 'ArrowDown' ? 1 : -1)));
+  e.preventDefault();
+  all[to].focus();
 }
 
 function carriesFiles(e: DragEvent): boolean {

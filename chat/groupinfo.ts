@@ -495,7 +495,7 @@ function userButton(u: FoundUser, onPick: (user: FoundUser) => void): HTMLButton
 /** Search by login; users whose id is in `exclude` are not listed. */
 export function memberPicker(onPick: (user: FoundUser) => void, exclude: readonly string[] = []): MemberPickerHandle {
   const input = h('input', {
-    type: 'search', class: 'pick-input', placeholder: '@логин собеседника',
+    type: 'search', class: 'pick-input', placeholder: '@логин собеседника', 'aria-label': 'Логин собеседника',
     autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false',
   });
   const results = h('div', { class: 'pick-results' });

@@ -68,6 +68,14 @@ export function mergePending(win: HistoryWindow, pending: Map<string, PendingEnt
 
 // ------------------------------------------------------------------ drawing
 
+
+/** Puts a redrawn row in place of the old one; a message that had the focus keeps it. */
+function swapRow(old: HTMLElement | undefined, el: HTMLElement): void {
+  if (!old) return;
+  const focused = old.querySelector('.bubble') === document.activeElement;
+  old.replaceWith(el);
+  if (focused) el.querySelector<HTMLElement>('.bubble')?.focus({ preventScroll: true });
+}
 function note(): HTMLElement {
   return h('div', { class: 'e2e-note' }, icon('lock', 14), h('span', null, NOTE));
 }
@@ -147,7 +155,7 @@ function prependRows(v: ChatViewState, page: MessageRecord[]): void {
     if (lead?.classList.contains('day-sep') && fmtDay(prev.ts) === fmtDay(oldFirst.ts)) lead.remove();
     if (!isUnreadStart(v, oldFirst)) {
       const el = renderMsg(oldFirst, prev);
-      v.nodes.get(oldFirst.mid)?.replaceWith(el);
+      swapRow(v.nodes.get(oldFirst.mid), el);
       v.nodes.set(oldFirst.mid, el);
     }
   }
@@ -251,7 +259,7 @@ export function liveUpdate(m: MessageRecord, isNew: boolean): void {
   if (at >= 0) {
     v.msgs[at] = m;
     const el = rowOf(v, m, v.msgs[at - 1] ?? null);
-    v.nodes.get(m.mid)?.replaceWith(el);
+    swapRow(v.nodes.get(m.mid), el);
     v.nodes.set(m.mid, el);
     return;
   }

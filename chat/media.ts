@@ -6,7 +6,7 @@ import { ApiError, local } from '../core/api';
 import { cancelFile, fileKey, fileLoading, getFile, on, state } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, fmtSize, h, offerDownload, withoutBidi } from '../core/util';
-import { dismissInput, failureText, icon, toast } from '../app/kit/ui';
+import { dismissInput, failureText, icon, pressable, toast } from '../app/kit/ui';
 import { decodable, decodableData } from '../core/probe';
 import { videoThumb } from '../media/attachments';
 import { audioType } from '../media/audio-cover';
@@ -204,6 +204,8 @@ export function attachPhotoDownload(tile: HTMLElement, img: HTMLImageElement, so
 export function renderImage(m: MessageRecord, open?: () => void): HTMLElement {
   const thumb = safeImage(m.file?.thumb);
   const img = sized(h('img', { class: 'photo-img', alt: m.file?.name || 'Фото', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(m.file, PHOTO));
+  // The picture is the key's way to the viewer; the box beside it holds the download button.
+  pressable(img, 'Открыть фото');
   const box = h('div', { class: 'photo-box', onclick: (e: Event) => { e.stopPropagation(); open?.(); } }, img, photoUpload());
   attachPhotoDownload(box, img as HTMLImageElement, m);
   return box;
@@ -222,7 +224,8 @@ export function renderVideo(m: MessageRecord, open?: () => void): HTMLElement {
   const poster = sized(h('img', { class: 'video-img', alt: file?.name || 'Видео', draggable: 'false', ...(thumb ? { src: thumb } : {}) }), boxSize(file, VIDEO));
   const size = Number(file?.size) || 0;
   const text = file?.dur ? fmtDur(file.dur) : fmtSize(size);
-  const box = h(
+  // The whole box is the button: it holds no other control, and a box without a poster shows no picture.
+  const box = pressable(h(
     'div',
     { class: thumb ? 'video-box' : 'video-box no-poster', onclick: (e: Event) => { e.stopPropagation(); open?.(); } },
     poster,
@@ -230,7 +233,7 @@ export function renderVideo(m: MessageRecord, open?: () => void): HTMLElement {
     h('span', { class: 'video-label', dataset: { size: String(size) } }, text),
     file?.lite?.id ? h('span', { class: 'video-badge', title: LITE_READY }, liteLabel(file.lite)) : null,
     liteBusy.has(m.mid) ? busyBadge() : null,
-  );
+  ), 'Смотреть видео ' + text);
   // Only a claimed size is fetched without a tap: the download stops where the claim ends.
   if (!thumb && file && typeof file.size === 'number' && size < AUTO_POSTER) {
     // The poster lives with the file object only; it is never written into the message.

@@ -46,6 +46,7 @@ function reactionsRow(m: MessageRecord): MenuItem {
           type: 'button',
           class: own ? 'menu-reaction mine' : 'menu-reaction',
           title: own ? 'Убрать реакцию' : 'Реакция',
+          'aria-label': (own ? 'Убрать реакцию ' : 'Реакция ') + emoji,
           onclick: () => {
             close();
             react(m, emoji).catch(() => undefined);

@@ -5,7 +5,7 @@
 import { albumFileMessage, cancelFile, fileKey, getFile, on } from '../core/core';
 import type { FileSource, MessageRecord } from '../core/core';
 import { fmtDur, h } from '../core/util';
-import { bindViewerTap, closeMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, toast } from '../app/kit/ui';
+import { bindViewerTap, closeMenu, dismissInput, failureText, holdFocus, icon, iconBtn, mediaMenu, toast } from '../app/kit/ui';
 import type { MenuItem } from '../app/kit/ui';
 import { readPictureSize, withinBudget } from '../core/probe';
 import { autoQuality, label as liteLabel, liteMsg, pick, setPref } from '../media/lite';
@@ -161,6 +161,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
   let url = '';
   let loads = 0;
   let closed = false;
+  let unhold = () => {};
 
   const img = h('img', { class: 'viewer-img', alt: '', draggable: 'false' });
   const stage = h('div', { class: 'viewer-stage' }, img);
@@ -207,6 +208,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     if (closed) return;
     closed = true;
     closeMenu();
+    unhold();
     overlay.remove();
     release();
     dropKeys();
@@ -266,6 +268,7 @@ export async function openViewer(m: MessageRecord, idx = 0): Promise<void> {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   viewerClose = close;
   bindViewerTap(overlay);
   swipeToClose(overlay, stage, close, '.viewer-bar, .viewer-nav, .photo-dl', () => !zoom.zoomed);
@@ -325,6 +328,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
   let url = URL.createObjectURL(blob);
   let switching: FileSource | null = null;
   let closed = false;
+  let unhold = () => {};
   let percent = 0;
   let seeking = false;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -336,7 +340,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
   video.src = url;
   const big = h('button', { type: 'button', class: 'vp-big', 'aria-label': 'Воспроизвести' }, icon('play', 44));
   const now = h('span', { class: 'vp-time' }, '0:00');
-  const slider = h('input', { type: 'range', class: 'vp-seek', min: '0', max: String(SEEK_STEPS), step: '1', value: '0' });
+  const slider = h('input', { type: 'range', class: 'vp-seek', min: '0', max: String(SEEK_STEPS), step: '1', value: '0', 'aria-label': 'Перемотка' });
   const total = h('span', { class: 'vp-time' }, fmtDur(m.file?.dur ?? 0));
   const sound = iconBtn('speaker', 'Звук', () => {
     video.muted = !video.muted;
@@ -442,6 +446,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
     video.pause();
     video.removeAttribute('src');
     video.load();
+    unhold();
     overlay.remove();
     URL.revokeObjectURL(url);
     dropKeys();
@@ -487,6 +492,7 @@ function showPlayer(m: MessageRecord, blob: Blob, firstQuality: Quality): void {
     return true;
   });
   document.body.append(overlay);
+  unhold = holdFocus(overlay);
   viewerClose = close;
   bindViewerTap(overlay, () => {
     clearTimeout(hideTimer);
@@ -531,7 +537,9 @@ export function openYouTube(embed: string, url: string, title?: string | null): 
     ),
     h('div', { class: 'yt-stage' }, frame),
   );
+  let unhold = () => {};
   const close = () => {
+    unhold();
     overlay.remove();
     dropKeys();
     if (viewerClose === close) viewerClose = null;
@@ -545,4 +553,5 @@ export function openYouTube(embed: string, url: string, title?: string | null): 
   });
   document.body.append(overlay);
   closeBtn.focus();
+  unhold = holdFocus(overlay);
 }

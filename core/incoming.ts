@@ -217,7 +217,7 @@ export async function lostEnvelope(env: ServerEnvelope): Promise<void> {
   const g = isObject(p?.chat) && isText(p.chat.g) ? p.chat.g : '';
   const chatId = g ? 'g:' + g : 'u:' + (own && isText(p?.to) ? p.to : from);
   if (!state.chats.has(chatId)) return;
-  await addSystem(chatId, 'Сообщение от ' + userName(from) + ' не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.');
+  await addSystem(chatId, 'Сообщение от ' + isolate(userName(from)) + ' не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.');
 }
 
 /** The dispatch's opened payload of an envelope whose ratchet step was undone: it is opened again. */

@@ -286,7 +286,8 @@ describe('durable batches', () => {
     const history = (await db.messages('u:' + b.userId, 60)) as MessageRecord[];
     expect(history.map((m) => [m.kind, m.text])).toEqual([
       ['text', 'm2'],
-      ['system', 'Сообщение от Борис не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.'],
+      // The sender's name is isolated, as in every line the engine writes.
+      ['system', 'Сообщение от \u2068Борис\u2069 не удалось сохранить на этом устройстве. Попросите отправить его ещё раз.'],
     ]);
   });
 

@@ -270,6 +270,8 @@ describe('the screen', () => {
     // once the page clock has passed them.
     await anna.clock.fastForward(4500);
     expect(await banner.isVisible()).toBe(false);
+    // A live region from the start that stays empty while hidden: the text arrives with the banner, so it is heard.
+    expect([await banner.getAttribute('role'), await text(banner)]).toEqual(['status', '']);
 
     await anna.reload();
     await until(() => text(anna.locator('.me-name'))).toBe('Анна Смирнова');

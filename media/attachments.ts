@@ -223,6 +223,8 @@ interface AttachWindow extends FileWindow {
   list: HTMLElement;
   thumbs: StorageThumbs;
   moreBtn: HTMLButtonElement;
+  /** The list holds list items only: the "Ещё" button stands in one of its own. */
+  moreItem: HTMLElement;
   tabs: HTMLButtonElement[];
   submitBtn: HTMLButtonElement;
   stopListening: () => void;
@@ -260,7 +262,7 @@ function pictureOf(a: AttachWindow, file: File): HTMLElement {
 
 const editButton = (target: Named, onclick: () => void) => editable(target) && iconBtn('edit', editLabel(target), onclick, 'fm-edit');
 const info = (name: string, size: number) => h('div', { class: 'fm-info' }, nameLines(name), h('div', { class: 'fm-size muted' }, fmtSize(size)));
-const muted = (line: string) => h('div', { class: 'fm-empty muted' }, line);
+const muted = (line: string) => h('div', { class: 'fm-empty muted', role: 'listitem' }, line);
 
 function fileRow(a: AttachWindow, file: File): HTMLElement {
   const name = nameOf(file);
@@ -307,7 +309,7 @@ function failureLine(a: AttachWindow, e: unknown): HTMLElement {
   const denied = (e as ApiError | null)?.status === NO_ACCESS;
   return h(
     'div',
-    { class: 'fm-failure' },
+    { class: 'fm-failure', role: 'listitem' },
     h('span', { class: 'muted' }, failureText(e)),
     denied
       ? h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS)
@@ -322,7 +324,7 @@ function draw(a: AttachWindow): void {
   const nodes: Node[] = files.map((f) => fileRow(a, f));
   if (a.storage) {
     nodes.push(...a.rows.map((r) => entryRow(a, r)));
-    if (a.more) nodes.push(a.moreBtn);
+    if (a.more) nodes.push(a.moreItem);
     if (a.failure) nodes.push(failureLine(a, a.failure));
     if (!nodes.length) nodes.push(muted('Файлы не найдены.'));
   } else if (!files.length) {
@@ -352,10 +354,10 @@ async function refresh(a: AttachWindow, append = false): Promise<void> {
     if (gen !== a.generation) return;
     if (append) {
       a.rows.push(...page.rows);
-      a.moreBtn.remove();
+      a.moreItem.remove();
       a.list.append(...page.rows.map((r) => entryRow(a, r)));
       a.more = page.more;
-      if (a.more) a.list.append(a.moreBtn);
+      if (a.more) a.list.append(a.moreItem);
     } else {
       a.rows = page.rows;
       a.more = page.more;
@@ -495,7 +497,7 @@ export function fileManager(onChoose: (files: File[]) => unknown, onPoll: () => 
   });
   const a: AttachWindow = {
     win, open: true, busy: false, storage, tab: TABS[0], selection: [], picks: new Map(), edits: new Map(), rows: [], more: false,
-    failure: null, generation: 0, previews: new Map(), list, thumbs: storageThumbs(list), moreBtn, tabs,
+    failure: null, generation: 0, previews: new Map(), list, thumbs: storageThumbs(list), moreBtn, moreItem: h('div', { role: 'listitem' }, moreBtn), tabs,
     submitBtn: win.box.querySelector<HTMLButtonElement>('.modal-foot .primary')!,
     stopListening: storage ? onReturn(() => void refresh(a)) : () => undefined,
     onChoose,

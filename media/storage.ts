@@ -265,7 +265,7 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
   const failureLine = (e: unknown) =>
     h(
       'div',
-      { class: 'fm-failure' },
+      { class: 'fm-failure', role: 'listitem' },
       h('span', { class: 'muted' }, failureText(e)),
       !folders.length && e instanceof ApiError && e.status === NO_ACCESS && h('button', { type: 'button', class: 'btn', onclick: askAccess }, ALLOW_ACCESS),
     );
@@ -278,7 +278,7 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
     }
     const needle = search.value.toLocaleLowerCase();
     const shown = rows.filter((r) => r.name.toLocaleLowerCase().includes(needle));
-    listing.replaceChildren(...(shown.length ? shown.map((r) => (r.dir ? folderRow(r) : fileRow(r))) : [h('div', { class: 'fm-empty muted' }, 'Файлы не найдены')]));
+    listing.replaceChildren(...(shown.length ? shown.map((r) => (r.dir ? folderRow(r) : fileRow(r))) : [h('div', { class: 'fm-empty muted', role: 'listitem' }, 'Файлы не найдены')]));
   }
 
   async function load() {
@@ -289,7 +289,7 @@ export function browseStorage(onAdd: (files: File[]) => unknown, openSystem: () 
     search.value = '';
     rows = [];
     failure = null;
-    listing.replaceChildren(h('div', { class: 'fm-empty muted' }, 'Загрузка…'));
+    listing.replaceChildren(h('div', { class: 'fm-empty muted', role: 'listitem' }, 'Загрузка…'));
     try {
       const got = await listFolder(folders.join('/'));
       if (n !== seq) return;

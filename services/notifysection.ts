@@ -67,6 +67,7 @@ function selectOf(options: ReadonlyArray<readonly [string, string]>, current: st
 }
 
 function textRow(title: string, sub: string | null, control: Node): HTMLElement {
+  if (control instanceof HTMLSelectElement) control.setAttribute('aria-label', title);
   return h(
     'div',
     { class: 'set-row' },

@@ -191,6 +191,56 @@ describe('modal windows', () => {
     expect(document.activeElement).not.toBe(covered);
   });
 
+  it('takes the focus, leaves the page behind inert while it is open, and gives the focus back on closing', () => {
+    const app = Object.assign(document.createElement('div'), { id: 'app' });
+    const opener = document.createElement('button');
+    app.append(opener);
+    document.body.prepend(app);
+    opener.focus();
+    const lower = modal('Нижнее', 'тело', { autoFocus: false });
+    expect(document.activeElement).toBe(lower.box);
+    expect(app.inert).toBe(true);
+    expect(document.getElementById('toast-root')?.inert ?? false).toBe(false);
+    const inner = lower.box.querySelector<HTMLElement>('.modal-close')!;
+    inner.focus();
+    const upper = modal('Верхнее', 'тело', { autoFocus: false });
+    expect(lower.box.closest('[inert]')).not.toBeNull();
+    // Closed in any order: the lower one closing first moves nothing.
+    lower.close();
+    expect(document.activeElement).toBe(upper.box);
+    expect(app.inert).toBe(true);
+    upper.close();
+    expect(app.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    // An opener that has gone leaves the focus where it falls; an element already inert stays so.
+    const frozen = Object.assign(document.createElement('div'), { inert: true });
+    document.body.append(frozen);
+    opener.focus();
+    const w = modal('Окно', 'тело');
+    opener.remove();
+    w.close();
+    expect(frozen.inert).toBe(true);
+  });
+
+  it('gives the focus back to the same control of a message row drawn anew while the window was open', () => {
+    const row = (): HTMLElement => {
+      const r = document.createElement('div');
+      r.dataset.mid = 'm1';
+      r.append(Object.assign(document.createElement('button'), { textContent: 'фото' }));
+      r.firstElementChild!.setAttribute('aria-label', 'Открыть фото');
+      return r;
+    };
+    const old = row();
+    document.body.append(old);
+    (old.firstElementChild as HTMLElement).focus();
+    const w = modal('Фото', 'тело');
+    const fresh = row();
+    old.replaceWith(fresh);
+    w.close();
+    expect(document.activeElement).toBe(fresh.firstElementChild);
+  });
+
   it('puts every caller text into the page as text, never as markup', () => {
     const evil = '<img src=x onerror="alert(1)"><b>жирный</b>';
     const h = modal(evil, evil, { buttons: [{ text: evil }] });
@@ -296,6 +346,38 @@ describe('Escape', () => {
 // ------------------------------------------------------------------ toasts
 
 describe('toast', () => {
+  it('speaks through a live layer that is there before the first toast; an error is an alert', () => {
+    toast('Сохранено');
+    toast('Не удалось', 'error');
+    const root = document.getElementById('toast-root')!;
+    expect(root.getAttribute('aria-live')).toBe('polite');
+    expect(toasts().map((t) => t.getAttribute('role'))).toEqual([null, 'alert']);
+  });
+
+  it.each<[string, number, { top: number; bottom: number } | null, { top: string; bottom: string }]>([
+    ['nothing at the foot: the style sheet\'s place', 1280, null, { top: '', bottom: '' }],
+    ['a window ending high above the foot', 1280, { top: 100, bottom: 500 }, { top: '', bottom: '' }],
+    ['a window reaching the foot, room above it', 1280, { top: 300, bottom: 790 }, { top: '', bottom: '512px' }],
+    ['a tall window ending just above the foot, room below it', 1280, { top: 8, bottom: 720 }, { top: '', bottom: '12px' }],
+    ['a window as tall as the screen: over its heading', 1280, { top: 8, bottom: 796 }, { top: '12px', bottom: 'auto' }],
+    ['a phone sheet', 400, { top: 350, bottom: 800 }, { top: '', bottom: '462px' }],
+  ])('stands where it covers no control: %s', (_what, width, box, want) => {
+    window.innerWidth = width;
+    window.innerHeight = 800;
+    vi.spyOn(window, 'matchMedia').mockImplementation((q) => ({ matches: width <= 760, media: q }) as MediaQueryList);
+    if (box) {
+      const win = modal('Настройки', 'тело', { buttons: [{ text: 'Сохранить' }] });
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const r = this === win.box ? box : { top: 0, bottom: 0 };
+        return { ...r, left: 0, right: 0, width: 0, height: r.bottom - r.top, x: 0, y: r.top } as DOMRect;
+      });
+    }
+    toast('Сохранено');
+    const root = document.getElementById('toast-root')!;
+    expect({ top: root.style.top, bottom: root.style.bottom }).toEqual(want);
+  });
+
+
   it('is fully visible for 3.5 s, fades, and is gone at 4 s; toasts stack in creation order', () => {
     vi.useFakeTimers();
     toast('Первое');
@@ -407,9 +489,61 @@ describe('context menu rows and closing', () => {
     const input = document.createElement('textarea');
     document.body.append(input);
     input.focus();
+    // Opened by a pointer (a right click on the field), as a phone's long press would.
+    input.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     contextMenu(0, 0, [{ text: 'Вставить', onclick: () => {} }]);
     expect(mouse(openMenu()!.querySelector('button')!, 'mousedown').defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(input);
+  });
+});
+
+describe('context menu by keyboard', () => {
+  function opener(): HTMLButtonElement {
+    const btn = document.createElement('button');
+    document.body.append(btn);
+    btn.focus();
+    key(btn, 'Enter');
+    return btn;
+  }
+  const strip = (): MenuItem => ({ el: () => {
+    const d = document.createElement('div');
+    for (const t of ['👍', '🔥']) d.append(Object.assign(document.createElement('button'), { textContent: t }));
+    return d;
+  } });
+  const focused = () => document.activeElement?.textContent;
+
+  it('gives every entry the menu item role, moves with the arrows, Home and End, skipping headings', () => {
+    opener();
+    contextMenu(0, 0, [strip(), { disabled: true, text: 'Раздел' }, { text: 'Ответить', onclick: () => {} }, { text: 'Удалить', onclick: () => {} }]);
+    const el = openMenu()!;
+    expect(Array.from(el.children).map((c) => c.getAttribute('role'))).toEqual(['group', 'menuitem', 'menuitem', 'menuitem']);
+    expect(el.querySelector('.ctx-head')!.getAttribute('aria-disabled')).toBe('true');
+    expect(focused()).toBe('👍');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', '🔥'], ['ArrowRight', 'Ответить'], ['ArrowDown', 'Удалить'], ['ArrowDown', '👍'],
+      ['ArrowUp', 'Удалить'], ['Home', '👍'], ['End', 'Удалить'], ['ArrowLeft', 'Ответить'],
+    ];
+    for (const [k, want] of steps) {
+      expect(key(document.activeElement!, k).defaultPrevented).toBe(true);
+      expect(focused()).toBe(want);
+    }
+  });
+
+  it.each<[string, (btn: HTMLElement) => void]>([
+    ['Escape', () => key(document.activeElement!, 'Escape')],
+    ['Tab', () => key(document.activeElement!, 'Tab')],
+    ['an entry pressed', () => (document.activeElement as HTMLElement).click()],
+  ])('closes on %s and gives the focus back to the opener', (_what, act) => {
+    const btn = opener();
+    const outer = vi.fn();
+    document.addEventListener('keydown', outer);
+    onTestFinished(() => document.removeEventListener('keydown', outer));
+    contextMenu(0, 0, [{ text: 'Ответить', onclick: () => {} }]);
+    act(btn);
+    expect(openMenu()).toBeNull();
+    expect(document.activeElement).toBe(btn);
+    // The menu's Escape is its own: the page's handlers (closing a window, leaving the chat) never see it.
+    expect(outer.mock.calls.some(([e]) => e.key === 'Escape')).toBe(false);
   });
 });
 

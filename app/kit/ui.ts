@@ -274,29 +274,56 @@ export function iconBtn(name: string, title: string, onclick?: (e: MouseEvent) =
 const TOAST_HIDE_MS = 3500;
 const TOAST_GONE_MS = 4000;
 
-// Narrow screens keep the composer and bottom sheets at the foot, where toasts stand by default.
+// Narrow screens keep the composer and bottom sheets at the foot, where toasts stand by default;
+// on any screen the top window may reach down there too.
 const NARROW_QUERY = '(max-width: 760px)';
 const FOOT_ITEMS = '.composer, .modal-backdrop > .modal, .picker-layer.sheet .picker';
+const TOP_WINDOW = '.modal-backdrop:last-child > .modal';
 const TOAST_GAP_PX = 12;
-// Room kept for the toasts themselves when a sheet reaches almost to the top.
+/** The stack's default distance from the bottom edge (the style sheet's, without the safe area). */
+const TOAST_EDGE_PX = 24;
+/** Room for one more toast on top of those already shown. */
 const TOAST_ROOM_PX = 64;
 
-/** On a narrow screen, toasts stand above the composer and any bottom sheet instead of covering them. */
+/**
+ * Toasts stand where they cover no control: at the foot when nothing is there, else above
+ * whatever reaches down to the foot (the composer, a sheet, the top window), else below the
+ * top window, and when neither leaves room, at the top edge over the window's heading.
+ */
 function placeToasts(root: HTMLElement): void {
   const height = window.innerHeight;
+  const need = root.getBoundingClientRect().height + TOAST_ROOM_PX;
+  const items = [...(window.matchMedia?.(NARROW_QUERY).matches ? document.querySelectorAll(FOOT_ITEMS) : []), ...document.querySelectorAll(TOP_WINDOW)];
   let top = height;
-  if (window.matchMedia?.(NARROW_QUERY).matches) {
-    for (const el of document.querySelectorAll(FOOT_ITEMS)) {
-      const r = el.getBoundingClientRect();
-      if (r.height > 0 && r.top < top) top = r.top;
-    }
+  let bottom = 0;
+  for (const el of items) {
+    const r = el.getBoundingClientRect();
+    if (r.height <= 0 || r.bottom < height - TOAST_EDGE_PX - need) continue;
+    top = Math.min(top, r.top);
+    bottom = Math.max(bottom, r.bottom);
   }
-  root.style.bottom = top < height ? Math.min(height - top + TOAST_GAP_PX, height - TOAST_ROOM_PX) + 'px' : '';
+  root.style.top = '';
+  root.style.bottom = '';
+  if (top >= height) return;
+  if (top - need >= TOAST_GAP_PX) root.style.bottom = height - top + TOAST_GAP_PX + 'px';
+  else if (height - bottom >= need + TOAST_GAP_PX) root.style.bottom = TOAST_GAP_PX + 'px';
+  else {
+    root.style.top = TOAST_GAP_PX + 'px';
+    root.style.bottom = 'auto';
+  }
+}
+
+function toastLayer(): HTMLElement {
+  const root = layer('toast-root');
+  root.setAttribute('aria-live', 'polite');
+  return root;
 }
 
 export function toast(text: string, kind = ''): void {
-  const el = h('div', { class: kind ? `toast ${kind}` : 'toast', role: kind === 'error' ? 'alert' : 'status' }, text);
-  const root = layer('toast-root');
+  // The layer is the live region (it is there long before the first toast, so readers hear
+  // each one); an error interrupts as an alert.
+  const el = h('div', { class: kind ? `toast ${kind}` : 'toast', role: kind === 'error' ? 'alert' : null }, text);
+  const root = toastLayer();
   placeToasts(root);
   root.append(el);
   setTimeout(() => el.classList.add('hide'), TOAST_HIDE_MS);
@@ -349,6 +376,87 @@ export interface ModalHandle {
 
 const AUTOFOCUS_MS = 30;
 
+// ------------------------------------------------------------ focus holding
+
+/**
+ * What stays live under anything that holds the focus: messages, menus, and what lies above
+ * windows by design (the call screen, the lock screen, the update overlay).
+ */
+const KEEP_LIVE = '#toast-root, .ctx-menu, #call-root, #lock-screen, .upd-overlay';
+
+interface Hold {
+  el: HTMLElement;
+  opener: HTMLElement | null;
+}
+
+/** Everything that covers the page and holds the focus, oldest first; the last one is live. */
+const holds: Hold[] = [];
+/** The elements this unit made inert, so that only they are made live again. */
+const madeInert = new Set<Element>();
+
+/**
+ * What gets the focus back in place of `el`: itself, or when it was redrawn meanwhile (a message
+ * row drawn anew), the element of the same name in the row with the same id.
+ */
+function liveOpener(el: HTMLElement | null): HTMLElement | null {
+  if (!el || el.isConnected) return el;
+  const mid = el.closest<HTMLElement>('[data-mid]')?.dataset.mid;
+  const row = mid ? document.querySelector(`[data-mid="${CSS.escape(mid)}"]`) : null;
+  if (!row) return null;
+  if (el.classList.contains('bubble')) return row.querySelector<HTMLElement>('.bubble');
+  const label = el.getAttribute('aria-label');
+  return label ? Array.from(row.querySelectorAll<HTMLElement>('[aria-label]')).find((x) => x.getAttribute('aria-label') === label) ?? null : null;
+}
+
+/** Makes everything beside the top holder inert: Tab and assistive technology stay inside it. */
+function coverPage(): void {
+  for (const el of madeInert) el.removeAttribute('inert');
+  madeInert.clear();
+  const top = holds[holds.length - 1];
+  if (!top) return;
+  for (let node: HTMLElement | null = top.el; node && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement?.children ?? []) {
+      if (sibling === node || sibling.hasAttribute('inert') || sibling.matches(KEEP_LIVE)) continue;
+      sibling.setAttribute('inert', '');
+      madeInert.add(sibling);
+    }
+  }
+}
+
+/**
+ * `el` covers the page: it takes the focus (itself, unless something inside already has it),
+ * the rest of the page goes inert, and the returned operation undoes that and gives the focus
+ * back to what had it before, when the focus was inside or lost.
+ */
+export function holdFocus(el: HTMLElement): () => void {
+  const active = document.activeElement;
+  const hold: Hold = { el, opener: active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null };
+  holds.push(hold);
+  coverPage();
+  if (!el.contains(document.activeElement)) {
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+    el.setAttribute('data-holds-focus', '');
+    el.focus({ preventScroll: true });
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const at = holds.indexOf(hold);
+    if (at >= 0) holds.splice(at, 1);
+    // A holder opened from inside this one (closed in any order) returns to where this one would.
+    for (const other of holds) if (other.opener && el.contains(other.opener)) other.opener = hold.opener;
+    const focusHere = el.contains(document.activeElement) || document.activeElement === document.body || !document.activeElement;
+    coverPage();
+    if (!focusHere) return;
+    // Back to the opener, or, when it has gone, to what the next holder had.
+    const next = holds[holds.length - 1];
+    const opener = liveOpener(hold.opener);
+    const target = opener && !opener.closest('[inert]') ? opener : next?.el;
+    target?.focus({ preventScroll: true });
+  };
+}
+
 /** Open windows, oldest first; the last one is the top window. */
 const stack: ModalHandle[] = [];
 let titleSeq = 0;
@@ -364,15 +472,19 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
     closed = true;
     const at = stack.indexOf(handle);
     if (at >= 0) stack.splice(at, 1);
+    // Released before the backdrop goes, so the focus is still inside and finds its way back.
+    release();
+    unwatch();
     backdrop.remove();
     onClose?.();
   };
+  const content = h('div', { class: 'modal-body' }, body);
   const foot = buttons.length ? h('div', { class: 'modal-foot' }, buttons.map((b) => footerButton(b, close))) : null;
   const box = h(
     'div',
     { class: wide ? 'modal wide' : 'modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
     h('div', { class: 'modal-head' }, h('div', { class: 'modal-title', id: titleId }, title), iconBtn('close', 'Закрыть', close, 'modal-close')),
-    h('div', { class: 'modal-body' }, body),
+    content,
     foot,
   );
   const backdrop = h('div', { class: 'modal-backdrop' }, box);
@@ -383,6 +495,8 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
   const handle: ModalHandle = { close, box };
   stack.push(handle);
   layer('modal-root').append(backdrop);
+  const release = holdFocus(box);
+  const unwatch = scrollByKeys(content);
   if (autoFocus) {
     setTimeout(() => {
       if (stack[stack.length - 1] !== handle) return;
@@ -390,6 +504,22 @@ export function modal(title: string | Node, body: string | Node, options: ModalO
     }, AUTOFOCUS_MS);
   }
   return handle;
+}
+
+/**
+ * A window body that scrolls is reachable by Tab, so the keys can scroll text that holds no
+ * control; answers the operation that stops watching.
+ */
+function scrollByKeys(el: HTMLElement): () => void {
+  const fit = () => {
+    if (el.scrollHeight > el.clientHeight) el.tabIndex = 0;
+    else el.removeAttribute('tabindex');
+  };
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  const watch = new ResizeObserver(fit);
+  watch.observe(el);
+  if (el.firstElementChild) watch.observe(el.firstElementChild);
+  return () => watch.disconnect();
 }
 
 function footerButton(b: ModalButton, close: () => void): HTMLButtonElement {
@@ -473,6 +603,8 @@ const MEMBER_FOLLOW_MS = 700;
 
 interface OpenMenu {
   el: HTMLElement;
+  /** What had the focus when the menu opened; it gets it back when the menu closes with the focus inside. */
+  opener: HTMLElement | null;
   detach?: () => void;
 }
 
@@ -483,7 +615,8 @@ const px = (v: number): string => `${v}px`;
 export function contextMenu(x: number, y: number, items: ReadonlyArray<MenuItem | null | undefined | false>, options: MenuOptions = {}): void {
   closeMenu();
   const el = h('div', { class: options.cls ? `ctx-menu ${options.cls}` : 'ctx-menu', role: 'menu' });
-  const current: OpenMenu = { el };
+  const active = document.activeElement;
+  const current: OpenMenu = { el, opener: active instanceof HTMLElement && active !== document.body ? active : null };
   const closeThis = () => {
     if (menu === current) closeMenu();
   };
@@ -497,6 +630,7 @@ export function contextMenu(x: number, y: number, items: ReadonlyArray<MenuItem 
   }
   // Keep the focus where it is (a text field, so the phone keyboard stays up).
   el.addEventListener('mousedown', (e) => e.preventDefault());
+  el.addEventListener('keydown', (e) => menuKey(current, e));
   menu = current;
   document.body.append(el);
   const { memberAnchor } = options;
@@ -506,11 +640,57 @@ export function contextMenu(x: number, y: number, items: ReadonlyArray<MenuItem 
   } else {
     placeMenu(el, x, y, options);
   }
+  // A pointer that opened the menu over a text field leaves the focus there; otherwise the
+  // first entry takes it, so the keys below work at once.
+  if (!(lastInputWasPointer && isTextField(current.opener))) menuEntries(el)[0]?.focus();
+}
+
+const isTextField = (el: Element | null): boolean =>
+  !!el && (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit'].includes(el.type)) || (el as HTMLElement).isContentEditable);
+
+/** The entries the arrow keys visit, in page order: the kit's rows and the buttons of custom rows. */
+function menuEntries(el: HTMLElement): HTMLElement[] {
+  return Array.from(el.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"]):not(:disabled)'));
+}
+
+const NEXT_KEYS = ['ArrowDown', 'ArrowRight'];
+const PREV_KEYS = ['ArrowUp', 'ArrowLeft'];
+
+function menuKey(current: OpenMenu, e: KeyboardEvent): void {
+  const entries = menuEntries(current.el);
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  let to = -1;
+  if (NEXT_KEYS.includes(e.key)) to = at < 0 || at === entries.length - 1 ? 0 : at + 1;
+  else if (PREV_KEYS.includes(e.key)) to = at <= 0 ? entries.length - 1 : at - 1;
+  else if (e.key === 'Home') to = 0;
+  else if (e.key === 'End') to = entries.length - 1;
+  else if (e.key === 'Escape') {
+    // The menu's own Escape: windows below it and the conversation stay as they are.
+    e.preventDefault();
+    e.stopPropagation();
+    closeMenu();
+    return;
+  } else if (e.key === 'Tab') {
+    e.preventDefault();
+    closeMenu();
+    return;
+  }
+  if (to < 0 || !entries[to]) return;
+  e.preventDefault();
+  entries[to].focus();
+}
+
+/** Custom rows join the menu as groups whose buttons are entries of it. */
+function asMenuPart(row: Node): Node {
+  if (!(row instanceof HTMLElement)) return row;
+  if (!row.hasAttribute('role')) row.setAttribute('role', row.matches('button') ? 'menuitem' : 'group');
+  for (const b of row.querySelectorAll('button')) if (!b.hasAttribute('role')) b.setAttribute('role', 'menuitem');
+  return row;
 }
 
 function menuRow(item: MenuItem, close: () => void): Node {
-  if ('el' in item) return item.el(close);
-  if (item.disabled) return h('div', { class: 'ctx-head' }, item.text);
+  if ('el' in item) return asMenuPart(item.el(close));
+  if (item.disabled) return h('div', { class: 'ctx-head', role: 'menuitem', 'aria-disabled': 'true' }, item.text);
   const { onclick } = item;
   return h(
     'button',
@@ -533,7 +713,11 @@ export function closeMenu(): boolean {
   if (!open) return false;
   menu = null;
   open.detach?.();
+  const hadFocus = open.el.contains(document.activeElement);
   open.el.remove();
+  // An entry's action that moves the focus on (a window, the composer) runs after this.
+  const opener = hadFocus ? liveOpener(open.opener) : null;
+  opener?.focus();
   return true;
 }
 
@@ -702,6 +886,23 @@ export function bindViewerTap(viewer: HTMLElement, toggle: () => void = () => vi
   });
 }
 
+/**
+ * Gives a clickable element that is no button (a picture that opens a viewer) the button's
+ * role, its name (none: its own text names it), a place in the Tab order and Enter and Space
+ * as presses.
+ */
+export function pressable<T extends HTMLElement>(el: T, label?: string): T {
+  el.setAttribute('role', 'button');
+  if (label) el.setAttribute('aria-label', label);
+  el.tabIndex = 0;
+  el.addEventListener('keydown', (e) => {
+    if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    el.click();
+  });
+  return el;
+}
+
 // ------------------------------------------------------------------ forms
 
 let fieldSeq = 0;
@@ -758,9 +959,17 @@ document.addEventListener('keydown', (e) => {
   closeTopModal();
 });
 
+/** Whether the last press came from a pointer rather than a key: a menu opened by a key takes the focus. */
+let lastInputWasPointer = false;
+document.addEventListener('keydown', () => { lastInputWasPointer = false; }, true);
+document.addEventListener('pointerdown', () => { lastInputWasPointer = true; }, true);
+
 function closeMenuOutside(e: Event): void {
   if (menu && !(e.target instanceof Node && menu.el.contains(e.target))) closeMenu();
 }
+
+// The toasts' live region exists before the first toast, so that readers hear that one too.
+toastLayer();
 
 // Capture, so a handler that stops the press further down cannot leave the menu open.
 document.addEventListener('mousedown', closeMenuOutside, true);

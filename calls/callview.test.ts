@@ -84,8 +84,17 @@ describe('the call screen', () => {
     expect(labels()).toEqual(controls);
     expect(document.body.classList.contains('call-mini')).toBe(want.includes('mini'));
     expect(view.callMinimized()).toBe(want.includes('mini'));
-    if (want.includes('mini')) expect(overlay().getAttribute('aria-label')).toBe('Развернуть звонок');
-    else expect(overlay().hasAttribute('aria-label')).toBe(false);
+    const centre = overlay().querySelector('.call-centre')!;
+    const named = (el: Element) => (el.getAttribute('aria-labelledby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent).join(' ');
+    if (want.includes('mini')) {
+      // A group holding the call's buttons; the button that expands it holds none.
+      expect([overlay().getAttribute('role'), centre.getAttribute('role')]).toEqual(['group', 'button']);
+      expect(named(centre)).toBe('Развернуть звонок ' + status);
+      expect(centre.querySelector('button')).toBeNull();
+    } else {
+      expect(overlay().getAttribute('role')).toBe('dialog');
+      expect(centre.hasAttribute('role')).toBe(false);
+    }
   });
 
   it('a new call within the ended one\'s last moments shows the new peer', () => {

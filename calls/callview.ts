@@ -43,6 +43,8 @@ interface View {
   status: HTMLElement;
   local: HTMLVideoElement;
   controls: HTMLElement;
+  /** The avatar, name and status; minimised it is the button that expands the card. */
+  centre: HTMLElement;
   shownStream?: MediaStream | null;
   shownTrack?: MediaStreamTrack;
 }
@@ -244,7 +246,7 @@ function build(call: CallSession, root: HTMLElement, before: Element | null): Vi
       // Minimised to write: the focus goes back where it was, else to the card.
       if (view) {
         const to = view.before as HTMLElement | null;
-        (to?.isConnected && typeof to.focus === 'function' && !view.overlay.contains(to) ? to : view.overlay).focus();
+        (to?.isConnected && typeof to.focus === 'function' && !view.overlay.contains(to) ? to : view.centre).focus();
       }
     },
     onpointerdown: (e: PointerEvent) => e.stopPropagation(),
@@ -254,11 +256,13 @@ function build(call: CallSession, root: HTMLElement, before: Element | null): Vi
   const local = h('video', { class: 'call-local hidden', autoplay: true, playsinline: true, muted: true });
   local.muted = true;
   const controls = h('div', { class: 'call-controls' });
-  const overlay = h('div', { class: 'call-overlay' },
-    remoteVideo, sound, minBtn,
-    h('div', { class: 'call-centre' }, avatar(call.peer, call.name, 112), h('div', { class: 'call-name', id: id + '-name' }, call.name), status),
-    local, controls);
-  const v: View = { call, overlay, before, remoteVideo, sound, status, local, controls };
+  const face = avatar(call.peer, call.name, 112);
+  face.setAttribute('aria-hidden', 'true');
+  // Minimised, the centre is named by this text and the status beside it.
+  const expand = h('span', { id: id + '-expand', hidden: true }, 'Развернуть звонок');
+  const centre = h('div', { class: 'call-centre' }, face, h('div', { class: 'call-name', id: id + '-name' }, call.name), status, expand);
+  const overlay = h('div', { class: 'call-overlay' }, remoteVideo, sound, minBtn, centre, local, controls);
+  const v: View = { call, overlay, before, remoteVideo, sound, status, local, controls, centre };
   miniGestures(v);
   previewGestures(v);
   placeLocal(local);
@@ -299,7 +303,7 @@ function render(call: CallSession | null): void {
   o.classList.toggle('ended', call.state === 'ended');
   o.dataset.state = call.state;
   document.body.classList.toggle('call-mini', mini);
-  markRole(o, mini);
+  markRole(v, mini);
 
   v.status.textContent = statusText(call);
   drawLocal(call, v);
@@ -328,22 +332,31 @@ function render(call: CallSession | null): void {
   } else stopTicker();
 }
 
-/** Full screen the overlay is a dialog named by the peer's name; minimised it is the button that expands it. */
-function markRole(o: HTMLElement, mini: boolean): void {
-  const id = o.querySelector('.call-name')?.id ?? '';
+/**
+ * Full screen the overlay is a dialog named by the peer's name. Minimised it is a group holding
+ * the call's buttons, and its centre (avatar and status) is the button that expands it: a button
+ * may hold no other buttons.
+ */
+function markRole(v: View, mini: boolean): void {
+  const o = v.overlay;
+  const base = (o.querySelector('.call-name')?.id ?? '').replace(/-name$/, '');
+  // Focusable from code only: an ended call, without controls, still holds the focus.
+  o.tabIndex = -1;
   if (mini) {
-    o.tabIndex = 0;
-    o.setAttribute('role', 'button');
-    o.setAttribute('aria-label', 'Развернуть звонок');
+    o.setAttribute('role', 'group');
+    o.setAttribute('aria-label', 'Звонок');
     for (const a of ['aria-modal', 'aria-labelledby', 'aria-describedby']) o.removeAttribute(a);
+    v.centre.tabIndex = 0;
+    v.centre.setAttribute('role', 'button');
+    v.centre.setAttribute('aria-labelledby', base + '-expand ' + base + '-status');
   } else {
-    // Focusable from code only: an ended call, without controls, still holds the focus.
-    o.tabIndex = -1;
     o.setAttribute('role', 'dialog');
     o.setAttribute('aria-modal', 'true');
-    o.setAttribute('aria-labelledby', id);
-    o.setAttribute('aria-describedby', id.replace(/-name$/, '-status'));
+    o.setAttribute('aria-labelledby', base + '-name');
+    o.setAttribute('aria-describedby', base + '-status');
     o.removeAttribute('aria-label');
+    v.centre.removeAttribute('tabindex');
+    for (const a of ['role', 'aria-labelledby']) v.centre.removeAttribute(a);
   }
 }
 
@@ -511,7 +524,7 @@ function miniGestures(v: View): void {
     placeMini();
   });
   o.addEventListener('keydown', (e) => {
-    if (!minimized || pip || e.target !== o || (e.key !== 'Enter' && e.key !== ' ')) return;
+    if (!minimized || pip || e.target !== v.centre || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
     setMinimized(false);
   });

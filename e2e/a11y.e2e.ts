@@ -101,9 +101,6 @@ function sendEveryKind(p: Peer, to: string): Promise<void> {
   }, to);
 }
 
-// The minimised call screen is one button holding the call's buttons; its markup is the call
-// screen's own, reworked apart from this suite. Only these two findings are let through there.
-const MINI_CALL_KNOWN = ['nested-interactive: .call-overlay', 'label-content-name-mismatch: .call-overlay'];
 
 /** The Android web view's agent: the attach dialog shows the device's storage only there. */
 const SHELL_UA = 'Mozilla/5.0 (Linux; Android 14) Pramula/1.0 Chrome/120';
@@ -385,9 +382,7 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await scan(anna, 'active call', found);
     await anna.getByRole('button', { name: 'Свернуть звонок' }).click();
     await anna.getByRole('button', { name: 'Развернуть звонок' }).waitFor();
-    const mini: string[] = [];
-    await scan(anna, 'minimised call', mini);
-    found.push(...mini.filter((v) => !MINI_CALL_KNOWN.some((known) => v.includes(known))));
+    await scan(anna, 'minimised call', found);
     expect(found).toEqual([]);
   }, LONG);
 

@@ -12,6 +12,7 @@ import { deliver } from './delivery';
 import type { ServerEnvelope } from './incoming';
 import type { RatchetSession } from './ratchet';
 import { outboxItems } from './outbox';
+import { drStore } from './drstore';
 import { markRead, restorePendingRead } from './reads';
 
 const fx = usePipeline();
@@ -46,7 +47,15 @@ describe('starting the sync', () => {
       if (fx.requests.length === from + 1) atFirstRequest = ((await db.get('messages', mid('cut'))) as MessageRecord).status;
     };
     const from = fx.requests.length;
+    const getAll = IDBObjectStore.prototype.getAll;
+    const wholeReads: string[] = [];
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (args[0] === undefined) wholeReads.push(this.name);
+      return getAll.apply(this, args);
+    });
     await startSync();
+    // The message store may hold 100,000 records: the cut-off sends are found without reading it whole.
+    expect(wholeReads).not.toContain('messages');
     expect(fx.requests[from]).toBe('info');
     expect(state.serverInfo?.max_file).toBeGreaterThan(0);
     await waitFor(() => polls() > 0);
@@ -338,6 +347,29 @@ describe('durable batches', () => {
     await sendToEngine(b, text(1, { to: me() }));
     await waitFor(() => failed);
     await waitFor(async () => (await receive(b)).some((e) => e.payload?.t === 'rcpt' && e.payload.mids.includes(mid(1))), 5000);
+  });
+
+  it('stores the receipts a batch owes with its acknowledgement, and a reload sends those left over', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    stopSync();
+    let down = true;
+    fx.beforeSend = async () => { if (down) await fx.server.fail('send', 503, 1); };
+    await sendToEngine(b, text(1, { to: me() }));
+    await startSync();
+    await drained(fx.server);
+    stopSync();
+    // What a page closed now leaves in the store: the message, its acknowledgement and its receipt.
+    expect(await db.get('messages', mid(1))).toBeTruthy();
+    expect(await kv.get('rcpt')).toEqual(new Map([[b.userId, [mid(1)]]]));
+    down = false;
+    // The store as a page closed meanwhile left it, with another receipt owed.
+    await kv.set('rcpt', new Map([[b.userId, [mid(1), mid(9)]]]));
+    drStore.forget();
+    await startSync();
+    await waitFor(async () => (await receive(b)).some((e) => e.payload?.t === 'rcpt' && e.payload.mids.includes(mid(9))), 5000);
+    await waitFor(async () => ((await kv.get('rcpt')) as Map<string, string[]> | undefined)?.size === 0, 5000);
   });
 });
 

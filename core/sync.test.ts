@@ -86,17 +86,33 @@ describe('the receive loop', () => {
     expect(error.mock.calls.filter((c) => c[0] === 'ошибка обработки сообщения')).toHaveLength(1);
   });
 
-  it('sends one "delivered" receipt per sender per batch, across chats', async () => {
+  it('sends one "delivered" receipt per sender per batch, across chats, all in one request', async () => {
     const b = await peer(fx.server, 'Борис');
     const c = await peer(fx.server, 'Вера');
     await syncReady(b);
     stopSync();
     for (const n of [1, 2, 3]) await sendToEngine(b, text(n, { to: me() }));
     await sendToEngine(c, text(4, { to: me() }));
+    const from = fx.sends.length;
     await startSync();
-    await waitFor(() => fx.sends.length === 2);
+    await waitFor(() => fx.sends.length > from);
+    await drained(fx.server);
+    expect(fx.sends.slice(from).map((body) => [...body.users].sort())).toEqual([[b.userId, c.userId].sort()]);
     expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(1), mid(2), mid(3)] }]);
     expect((await receive(c)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(4)] }]);
+  });
+
+  it('tries each sender alone when the joined receipts are refused for good, so one refusal loses no other receipt', async () => {
+    const b = await peer(fx.server, 'Борис');
+    const c = await peer(fx.server, 'Вера');
+    await syncReady(b);
+    stopSync();
+    await sendToEngine(b, text(1, { to: me() }));
+    await sendToEngine(c, text(2, { to: me() }));
+    await fx.server.fail('send', 403, 1);
+    await startSync();
+    await waitFor(async () => (await receive(b)).some((e) => e.payload?.mids?.includes(mid(1))));
+    await waitFor(async () => (await receive(c)).some((e) => e.payload?.mids?.includes(mid(2))));
   });
 
   it('waits 2, 4, 8, 16 and then 30 seconds after failures in a row', () => {

@@ -12,7 +12,7 @@ import { drStore, type BufferedStore } from './drstore';
 import { ensureUsers, applyMyProfile } from './contacts';
 import { refreshGroups } from './groups';
 import { groupChatWrites } from './chats';
-import { deliver } from './delivery';
+import { deliverEach } from './delivery';
 import { flushOutbox, loadOutbox } from './outbox';
 import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
@@ -423,23 +423,37 @@ async function applyAll(envelopes: ServerEnvelope[], ack: number, delivered: Del
   return { ack, held: false };
 }
 
-/** Sends every owed receipt not already on its way, one per sender and run of READ_RUN ids. */
+/**
+ * Sends every owed receipt not already on its way: one request per batch with one receipt per
+ * sender; a sender owing more than READ_RUN ids has the rest in further requests.
+ */
 function sendOwed(): void {
   const gen = sessionGen();
-  for (const [sender, mids] of owed) {
-    const ids = mids.filter((id) => !sendingReceipts.has(id));
-    for (let i = 0; i < ids.length; i += READ_RUN) {
-      const run = ids.slice(i, i + READ_RUN);
-      for (const id of run) sendingReceipts.add(id);
-      deliver([sender], { t: 'rcpt', status: 'delivered', mids: run }, { self: false })
-        .then(() => true, (e) => !passing(e))
-        .then((settled) => {
-          for (const id of run) sendingReceipts.delete(id);
-          // A lasting failure is given up like a sent one; a passing one waits for the next batch.
-          if (settled && isCurrent(gen)) paid(sender, run);
-        });
+  for (;;) {
+    const runs = new Map<string, string[]>();
+    for (const [sender, mids] of owed) {
+      const ids = mids.filter((id) => !sendingReceipts.has(id)).slice(0, READ_RUN);
+      if (ids.length) runs.set(sender, ids);
     }
+    if (!runs.size) return;
+    for (const ids of runs.values()) for (const id of ids) sendingReceipts.add(id);
+    sendRuns(runs, gen);
   }
+}
+
+function sendRuns(runs: DeliveredList, gen: number): void {
+  const payloads = new Map([...runs].map(([sender, mids]) => [sender, { t: 'rcpt', status: 'delivered', mids }]));
+  deliverEach(payloads).then(() => settleRuns(runs, gen, true), (e) => {
+    if (passing(e) || runs.size === 1) return settleRuns(runs, gen, !passing(e));
+    // A lasting failure of the joined request may be one sender's: each is tried alone.
+    for (const [sender, mids] of runs) sendRuns(new Map([[sender, mids]]), gen);
+  });
+}
+
+/** A lasting failure is given up like a sent receipt; a passing one stays owed for the next batch. */
+function settleRuns(runs: DeliveredList, gen: number, settled: boolean): void {
+  for (const mids of runs.values()) for (const id of mids) sendingReceipts.delete(id);
+  if (settled && isCurrent(gen)) for (const [sender, mids] of runs) paid(sender, mids);
 }
 
 function paid(sender: string, mids: string[]): void {

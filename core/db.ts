@@ -174,11 +174,13 @@ export interface BatchWrite {
   kv?: Iterable<[string, unknown]>;
   add?: Partial<Record<StoreName, unknown[]>>;
   put?: Partial<Record<StoreName, unknown[]>>;
+  /** Puts under their own keys, into the stores without a key path. */
+  keyed?: Partial<Record<StoreName, Array<[IDBValidKey, unknown]>>>;
 }
 
 /** One transaction for the whole write: every part of it is stored, or none. */
 export async function commit(w: BatchWrite): Promise<void> {
-  const names = new Set<StoreName>([...Object.keys(w.add ?? {}), ...Object.keys(w.put ?? {})] as StoreName[]);
+  const names = new Set<StoreName>([...Object.keys(w.add ?? {}), ...Object.keys(w.put ?? {}), ...Object.keys(w.keyed ?? {})] as StoreName[]);
   if (w.kv) names.add('kv');
   if (!names.size) return;
   const t = await tx([...names], 'readwrite');
@@ -201,6 +203,10 @@ export async function commit(w: BatchWrite): Promise<void> {
     for (const [name, values] of Object.entries(w.put ?? {}) as Array<[StoreName, unknown[]]>) {
       const s = t.objectStore(name);
       for (const v of values) s.put(v);
+    }
+    for (const [name, entries] of Object.entries(w.keyed ?? {}) as Array<[StoreName, Array<[IDBValidKey, unknown]>]>) {
+      const s = t.objectStore(name);
+      for (const [key, v] of entries) s.put(v, key);
     }
   } catch (e) {
     end.catch(() => {});
@@ -457,6 +463,15 @@ export async function count(store: StoreName): Promise<number> {
 
 export async function byIndex<T = any>(store: StoreName, index: string, key: IDBValidKey): Promise<T[]> {
   return done((await tx(store, 'readonly')).objectStore(store).index(index).getAll(IDBKeyRange.only(key)));
+}
+
+/** byIndex for several keys, in one transaction. */
+export async function byIndexMany<T = any>(store: StoreName, index: string, keys: IDBValidKey[]): Promise<Map<IDBValidKey, T[]>> {
+  const found = new Map<IDBValidKey, T[]>();
+  if (!keys.length) return found;
+  const ix = (await tx(store, 'readonly')).objectStore(store).index(index);
+  await Promise.all(keys.map((k) => done(ix.getAll(IDBKeyRange.only(k))).then((v) => { found.set(k, v as T[]); })));
+  return found;
 }
 
 /** Every [owner, anything] key; an empty list sorts above every number, date, text and byte string. */

@@ -331,10 +331,9 @@ async function runSync(account: string, change: number): Promise<void> {
       const reply: MailSyncReply = await local.post('mail/sync', { uidvalidity: int(pos.uidvalidity), last_uid: int(pos.last_uid), limit: SYNC_LIMIT, days: SYNC_DAYS });
       if (!live()) return;
       const uv = int(reply?.uidvalidity);
-      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live);
-      if (!live()) return;
       pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid) };
-      await db.kv.set(STATE_KEY, pos);
+      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live, [[STATE_KEY, pos]]);
+      if (!live()) return;
       if (added.length) {
         emitMail('chats');
         if (!first && !reply?.reset) notifyNew(added);
@@ -384,7 +383,8 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
   return { rec, name, parsed };
 }
 
-async function cacheFiles(d: Draft): Promise<void> {
+/** The draft's attachment files to keep, as (key, file) for the reply's one write. */
+async function cacheFiles(d: Draft, out: Array<[string, Blob]>): Promise<void> {
   if (d.rec.truncated) return;
   for (const att of d.rec.atts) {
     const part = d.parsed.allAttachments.find((p) => p.path === att.path && att.path !== '');
@@ -397,15 +397,16 @@ async function cacheFiles(d: Draft): Promise<void> {
         continue;
       }
     }
-    await db.put('files', new Blob([bytes as BlobPart], { type: att.mime }), fileKey(d.rec.id, att.path));
+    out.push([fileKey(d.rec.id, att.path), new Blob([bytes as BlobPart], { type: att.mime })]);
   }
 }
 
 /**
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
- * run per item (a failure skips that item for good); the store is read once and written once.
+ * run per item (a failure skips that item for good); the store is read once and written once,
+ * the sync position `kv` in the same transaction as the records, their chats and files.
  */
-async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean): Promise<MailRecord[]> {
+async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean, kv: Array<[string, unknown]>): Promise<MailRecord[]> {
   const drafts: Draft[] = [];
   for (const item of items) {
     try {
@@ -414,19 +415,23 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
       console.warn('письмо не разобрано', e);
     }
   }
-  if (!drafts.length || !live()) return [];
+  if (!live()) return [];
+  if (!drafts.length) {
+    await db.kv.setMany(kv);
+    return [];
+  }
   const ids = drafts.map((d) => d.rec.id);
   const known = await db.existing('mail', ids);
-  const byMsgid = new Map<string, MailRecord[]>();
-  for (const msgid of new Set(drafts.map((d) => d.rec.msgid).filter(Boolean))) byMsgid.set(msgid, await db.byIndex<MailRecord>('mail', 'msgid', msgid));
+  const byMsgid = (await db.byIndexMany<MailRecord>('mail', 'msgid', [...new Set(drafts.map((d) => d.rec.msgid).filter(Boolean))])) as Map<string, MailRecord[]>;
   if (!live()) return [];
+  const files: Array<[string, Blob]> = [];
   const added: MailRecord[] = [];
   const puts: MailRecord[] = [];
   const fresh: Draft[] = [];
   const seen = new Map<string, MailRecord>();
   for (const d of drafts) {
     const r = d.rec;
-    await cacheFiles(d);
+    await cacheFiles(d, files);
     if (r.msgid) {
       // Only the own "sending" copy gives way to the synchronised one: another mail reusing a
       // Message-ID is stored beside whatever holds it.
@@ -461,7 +466,7 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     chats.add(applyToChat(d.rec, d.name));
     added.push(d.rec);
   }
-  await db.commit({ put: { mail: puts, mailchats: [...chats] } });
+  await db.commit({ put: { mail: puts, mailchats: [...chats] }, keyed: { files }, kv });
   for (const r of added) emitMail('message', r);
   return added;
 }

@@ -3,6 +3,8 @@
 export type { Figure } from './run';
 
 const MIB = 1048576;
+/** Reading the precise heap costs: sampled this often, it stays out of the figures. */
+const HEAP_SAMPLE_MS = 25;
 /** A task the page runs for longer than this blocks input noticeably. */
 export const LONG_TASK_MS = 50;
 /** Quiet this long after the last task counts as idle. */
@@ -31,7 +33,7 @@ export async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; h
   collect();
   const start = heap();
   let peak = start;
-  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 2);
+  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, HEAP_SAMPLE_MS);
   const t = performance.now();
   try {
     const result = await fn();

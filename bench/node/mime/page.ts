@@ -81,7 +81,7 @@ async function run(): Promise<Figure[]> {
   ]);
   const messages = index.map((e) => bin.slice(e.offset, e.offset + e.length));
   const sets: Array<[string, Uint8Array[], boolean]> = [
-    [`the whole corpus, ${messages.length} messages`, messages, true],
+    ['the whole corpus', messages, true],
     ['its HTML mail', messages.filter((m) => /^content-type:\s*text\/html/im.test(headerOf(m))), false],
     ['its multipart mail', messages.filter((m) => /^content-type:\s*multipart\//im.test(headerOf(m))), false],
   ];

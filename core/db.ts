@@ -20,7 +20,7 @@ type Rec = Record<string, any>;
 
 let conn: Promise<IDBDatabase> | null = null;
 
-function upgrade(db: IDBDatabase, tx: IDBTransaction, from: number): void {
+function upgrade(db: IDBDatabase, t: IDBTransaction, from: number): void {
   if (from < 1) {
     db.createObjectStore('kv');
     db.createObjectStore('chats', { keyPath: 'id' });
@@ -35,7 +35,7 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, from: number): void {
     db.createObjectStore('mailchats', { keyPath: 'peer' });
   }
   if (from < 3) {
-    const messages = tx.objectStore('messages');
+    const messages = t.objectStore('messages');
     messages.createIndex('ts', 'ts');
     messages.createIndex('status', 'status');
   }
@@ -419,7 +419,7 @@ async function unreadById(store: IDBObjectStore, index: IDBIndex, chat: string, 
   return m && { mid: m.mid, ts: m.ts };
 }
 
-// ---------------------------------------------------------------- whole reads
+// ---------------------------------------------------------------- searches and batched reads
 
 /** First batch of a search walk; later ones double up to the cap, so a common word costs one small read. */
 const SEARCH_BATCH = 200;

@@ -357,11 +357,11 @@ function keptReceipts(): DeliveredList {
 /**
  * Hands the envelopes to the incoming dispatch in order. The durable work of the batch (the
  * ratchet steps, the new records, the chat counters, the "delivered" receipts owed for them and
- * the acknowledged number) is written in
- * one transaction at the end, and earlier only when something must be stored first (a copy
- * sealed meanwhile, a payload that reads stored messages); each such write holds exactly the
- * envelopes completed so far. A page closed before a write only means those envelopes come again.
- * The batch ends with all of it stored, before the next poll acknowledges it to the server.
+ * the acknowledged number) is written in one transaction at the end, and earlier only when
+ * something must be stored first (a copy sealed meanwhile, a payload that reads stored
+ * messages); each such write holds exactly the envelopes completed so far. A page closed before
+ * a write only means those envelopes come again. The batch ends with all of it stored, before
+ * the next poll acknowledges it to the server; its receipts then go out in one request.
  */
 export async function handleBatch(envelopes: ServerEnvelope[], ack: number, alive: () => boolean): Promise<BatchResult> {
   const gen = sessionGen();

@@ -1,7 +1,7 @@
 // Sealing and opening cost against the bare WebCrypto calls each message cannot avoid:
 // the chain-key HMAC import and its two signatures, the AES-GCM key import and the cipher call;
-// with the sessions in IndexedDB, the floor also writes the changed sessions once, as it must
-// before the copies may leave.
+// with the sessions in IndexedDB, the floor also writes the changed sessions once, as sealing
+// must before the copies may leave and opening does after its run.
 import { generateIdentity, open, sealFor, setIdentity, RATCHET_CAP } from '../../core/crypto';
 import { createRatchet, type Ratchet, type RatchetStore } from '../../core/ratchet';
 import { bufferedStore, type BufferedStore } from '../../core/drstore';
@@ -115,10 +115,13 @@ async function openFigure(store: RatchetStore, label: string): Promise<Figure> {
       chain.push({ ck, mk, data, iv });
       ck = next;
     }
+    // With the sessions in IndexedDB, the floor also stores the session once, as the program does.
+    const session = 'flush' in store ? await store.get('dr:' + peer.id) : undefined;
     b.push(await timed(async () => {
       for (const m of chain) {
         await bareMessage(m.ck, m.mk, (key) => crypto.subtle.decrypt({ name: 'AES-GCM', iv: m.iv, additionalData: ad as Bytes }, key, m.data));
       }
+      if (session !== undefined) await kv.set('bench-floor:' + peer.id, session);
     }));
   }
   return { name: `open ${OPEN_COUNT} version 2 bodies in order (${label})`, value: median(a), baseline: median(b), unit: 'ms', goal: GOAL, max: RATIO };

@@ -163,7 +163,7 @@ export async function run(): Promise<Figure[]> {
     draw(CHATS),
     draw(20_000),
     { name: 'scale: chat list first draw', value: draws.get(20_000)!.ours, unit: 'ms', scale: SIZES.map((n) => [n, draws.get(n)!.ours]) },
-    { name: 'chat list redraw after one incoming message, script', value: scriptOnly, baseline: base, unit: 'ms', goal: 'under 1 ms' },
+    { name: 'chat list redraw after one incoming message, script', value: scriptOnly, baseline: base, unit: 'ms', goal: 'under 1 ms', limit: 1 },
     { name: 'chat list redraw after one incoming message, with layout', value: median(updates), baseline: base, unit: 'ms' },
   ];
 }

@@ -60,8 +60,10 @@ async function fill(): Promise<void> {
 /** Runs fn while sampling the JavaScript heap; answers its time and the heap's peak. */
 async function measured(fn: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
   const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // What earlier work left for the collector does not count.
+  (globalThis as { gc?: () => void }).gc?.();
   let peak = heap();
-  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 10);
+  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 25);
   const t = performance.now();
   try {
     await fn();

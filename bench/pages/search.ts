@@ -112,6 +112,9 @@ export async function run(): Promise<Figure[]> {
       rows.push([count, f.ours]);
       if (count === 100_000) {
         out.push({ name: `search "${RARE}" for ${LIMIT} results in 100,000 messages`, value: f.ours, baseline: f.floor, unit: 'ms', goal: GOAL, max: 2, heap: f.heap });
+        // Beside the whole-store read the search once was.
+        const whole = await measured(() => reference(RARE));
+        out.push({ name: 'search peak heap against reading the whole store', value: f.heap, baseline: whole.heap, unit: 'MiB' });
         const t: number[] = [];
         const alone: number[] = [];
         for (let i = 0; i < SAMPLES; i++) {

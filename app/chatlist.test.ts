@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as db from '../core/db';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/chats';
@@ -38,6 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   closeMenu();
   state.session = null;
   state.chats.clear();
@@ -304,6 +305,27 @@ describe('message search', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(list.querySelector('.search-results')).toBeNull();
     expect(list.querySelector('.search-row')).toBeNull();
+  });
+
+  it('cuts off the scans of earlier queries once a new one is typed, reading the store in batches', async () => {
+    chats({ id: 'u:a', type: 'direct', peer: 'a', lastTs: T });
+    await db.addMany('messages', Array.from({ length: 3000 }, (_, i) => msg('m' + i, 'u:a', 'слово ' + i, T - i)));
+    const reads = { whole: 0, batches: 0 };
+    const getAll = IDBObjectStore.prototype.getAll;
+    const indexGetAll = IDBIndex.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'messages' && args[0] === undefined) reads.whole++;
+      return getAll.apply(this, args);
+    });
+    vi.spyOn(IDBIndex.prototype, 'getAll').mockImplementation(function (this: IDBIndex, ...args) {
+      reads.batches++;
+      return indexGetAll.apply(this, args as Parameters<IDBIndex['getAll']>);
+    });
+    for (const q of ['йо', 'йог', 'йогу', 'йогурт']) typeQuery(q);
+    await expect.poll(() => list.querySelector('.list-section')?.textContent).toBe('Сообщений не найдено');
+    expect(reads.whole).toBe(0);
+    // One walk of all 3,000 (batches of 200, 400, 800, 1,600 and the empty end), and one batch of each query overtaken.
+    expect(reads.batches).toBeLessThanOrEqual(5 + 3);
   });
 });
 

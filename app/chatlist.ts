@@ -31,6 +31,8 @@ let tab: Tab = 'chats';
 let els: ListElements | null = null;
 let presenceMap: Record<string, Presence> = {};
 let searchSeq = 0;
+// The message search under way: every new draw cuts it off before it starts its own.
+let scan: AbortController | null = null;
 
 interface Row {
   el: HTMLElement;
@@ -200,6 +202,8 @@ function drawAll(): void {
   order = null;
   due = Infinity;
   const seq = ++searchSeq;
+  scan?.abort();
+  scan = null;
   renderTabs();
   const { list, search } = els;
   if (tab === 'mail') {
@@ -223,7 +227,7 @@ function drawAll(): void {
   if (results && results.query !== query) results = null;
   placeRows(list, rowEls, results ? [results.el] : []);
   for (const x of listed) due = Math.min(due, rows.get(x.chat.id)!.until, muteEnd(x.chat, now));
-  if (searching) void searchAll(seq, query);
+  if (searching) void searchAll(seq, query, (scan = new AbortController()).signal);
   else if (!query) order = listed;
 }
 
@@ -281,12 +285,12 @@ export function chatChanged(chatId: string): void {
   draw();
 }
 
-async function searchAll(seq: number, query: string): Promise<void> {
+async function searchAll(seq: number, query: string, signal: AbortSignal): Promise<void> {
   let found: MessageRecord[];
   try {
-    found = await searchMessages(query, undefined, SEARCH_LIMIT);
+    found = await searchMessages(query, undefined, SEARCH_LIMIT, signal);
   } catch (e) {
-    console.error('message search failed', e);
+    if (!signal.aborted) console.error('message search failed', e);
     return;
   }
   if (seq !== searchSeq || tab !== 'chats' || !els) return;

@@ -11,7 +11,22 @@ import type { AddressInfo } from 'node:net';
 import { build, type Plugin } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 
-export interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+/**
+ * One printed figure. A goal the runner checks is `max` (value over baseline at most this) or
+ * `limit` (value at most this); `goal` words it. `heap` is the page's peak JavaScript heap in
+ * MiB while the figure was measured. `scale` turns the figure into a row of values by size.
+ */
+export interface Figure {
+  name: string;
+  value: number;
+  baseline?: number;
+  unit: string;
+  goal?: string;
+  max?: number;
+  limit?: number;
+  heap?: number;
+  scale?: Array<[size: number, value: number]>;
+}
 
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const PAGES = join(BENCH, 'pages');
@@ -19,6 +34,8 @@ const OUT = join(BENCH, 'out');
 const NODE = join(BENCH, 'node');
 const ENTRY = 'bench-entry:';
 const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  // Heap figures read performance.memory, which is coarse and delayed without this; gc() settles it first.
+  '--enable-precise-memory-info', '--js-flags=--expose-gc',
   // Light video copies route a player's sound through an audio graph, which must start unprompted.
   '--autoplay-policy=no-user-gesture-required'];
 const TYPES: Record<string, string> = {
@@ -123,10 +140,35 @@ function fmt(n: number): string {
   return abs >= 100 ? n.toFixed(0) : abs >= 10 ? n.toFixed(1) : abs >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
+/** Below this exponent of growth (value ~ size^k) a row counts as flat; up to LINEAR as linear. */
+const FLAT = 0.25;
+const LINEAR = 1.25;
+
+/** How a row grows from its first size to its last: the exponent k of value ~ size^k. */
+function growth(scale: Array<[number, number]>): string {
+  const [n0, v0] = scale[0];
+  const [n1, v1] = scale[scale.length - 1];
+  const k = Math.log(Math.max(v1, 1e-9) / Math.max(v0, 1e-9)) / Math.log(n1 / n0);
+  return `${k < FLAT ? 'flat' : k <= LINEAR ? 'linear' : 'worse'} (k=${k.toFixed(2)})`;
+}
+
+/** True when the figure has a checked goal and misses it. */
+function missed(f: Figure): boolean {
+  if (f.max !== undefined && f.baseline !== undefined && f.value / f.baseline > f.max) return true;
+  return f.limit !== undefined && f.value > f.limit;
+}
+
 function formatFigure(f: Figure): string {
-  let line = `${f.name}: ${fmt(f.value)} ${f.unit}`;
-  if (f.baseline !== undefined) line += ` (baseline: ${fmt(f.baseline)} ${f.unit}, ratio ${(f.value / f.baseline).toFixed(2)})`;
+  let line: string;
+  if (f.scale?.length) {
+    line = `${f.name}: ${f.scale.map(([n, v]) => `${n.toLocaleString('en')} → ${fmt(v)}`).join(', ')} ${f.unit}; growth ${growth(f.scale)}`;
+  } else {
+    line = `${f.name}: ${fmt(f.value)} ${f.unit}`;
+    if (f.baseline !== undefined) line += ` (baseline: ${fmt(f.baseline)} ${f.unit}, ratio ${(f.value / f.baseline).toFixed(2)})`;
+  }
+  if (f.heap !== undefined) line += ` [peak heap ${fmt(f.heap)} MiB]`;
   if (f.goal) line += ` — goal: ${f.goal}`;
+  if (f.max !== undefined || f.limit !== undefined) line += missed(f) ? ' — MISSED' : ' — met';
   return line;
 }
 
@@ -158,11 +200,16 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   let failed = false;
+  const misses: string[] = [];
+  const print = (f: Figure) => {
+    console.log(formatFigure(f));
+    if (missed(f)) misses.push(f.name);
+  };
   try {
     for (const name of names) {
       console.log(`# ${name}`);
       try {
-        for (const f of await runPage(browser, origin, name)) console.log(formatFigure(f));
+        for (const f of await runPage(browser, origin, name)) print(f);
       } catch (e) {
         failed = true;
         console.log(`${name}: FAILED: ${e instanceof Error ? e.message : String(e)}`);
@@ -171,7 +218,7 @@ async function main(): Promise<void> {
     for (const name of nodes) {
       console.log(`# ${name}`);
       try {
-        for (const f of await runNode(browser, name)) console.log(formatFigure(f));
+        for (const f of await runNode(browser, name)) print(f);
       } catch (e) {
         failed = true;
         console.log(`${name}: FAILED: ${e instanceof Error ? e.message : String(e)}`);
@@ -181,6 +228,7 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+  console.log(misses.length ? `# goals missed: ${misses.join('; ')}` : '# every checked goal met');
   process.exitCode = failed ? 1 : 0;
 }
 

@@ -284,15 +284,16 @@ function searchable(m: MessageRecord): string {
   return [m.text, m.file?.name, opts, m.link?.title].map((v) => (typeof v === 'string' ? v : '')).join(' ').toLowerCase();
 }
 
-/** On-device search over texts, file names, poll options and card titles; newest first. */
-export async function searchMessages(query: string, chatId?: string, limit = SEARCH_LIMIT): Promise<MessageRecord[]> {
+/**
+ * On-device search over texts, file names, poll options and card titles; newest first. A search
+ * that a newer one replaces is cut off with `signal` and fails with its reason.
+ */
+export async function searchMessages(query: string, chatId?: string, limit = SEARCH_LIMIT, signal?: AbortSignal): Promise<MessageRecord[]> {
   const q = String(query ?? '').trim().toLowerCase();
   if (q.length < 2) return [];
-  const found = (await db.searchMessages(
-    (m: MessageRecord) => !m.deleted && m.kind !== 'system' && searchable(m).includes(q), chatId,
+  return (await db.searchMessages(
+    (m: MessageRecord) => !m.deleted && m.kind !== 'system' && searchable(m).includes(q), chatId, limit, signal,
   )) as MessageRecord[];
-  found.sort((a, b) => b.ts - a.ts || (a.mid < b.mid ? 1 : a.mid > b.mid ? -1 : 0));
-  return found.slice(0, limit);
 }
 
 /** The voice note of the same author that follows, with nobody else's message between; none otherwise. */

@@ -64,11 +64,53 @@ describe('basic operations', () => {
     expect(await db.byIndex('mail', 'msgid', '<none>')).toEqual([]);
   });
 
-  it('searchMessages keeps history order within a chat and mid order across chats', async () => {
-    await db.addMany('messages', [msg('c', 'b', 1), msg('c', 'a', 2), msg('d', 'c', 0), msg('cc', 'd', 0)]);
-    expect(mids(await db.searchMessages(() => true, 'c'))).toEqual(['b', 'a']);
-    expect(mids(await db.searchMessages(() => true))).toEqual(['a', 'b', 'c', 'd']);
-    expect(mids(await db.searchMessages((m) => m.ts === 0))).toEqual(['c', 'd']);
+});
+
+describe('searchMessages', () => {
+  // Several batches of the walk, with runs of equal times across their edges.
+  const rnd = mulberry(11);
+  const all = Array.from({ length: 900 }, (_, i) =>
+    msg(['c', 'cc', 'd'][Math.floor(rnd() * 3)], 'm' + Math.floor(rnd() * 1e9).toString(36) + i, Math.floor(rnd() * 120), { kind: i % 3 ? 'text' : 'file' }));
+  /** The whole-store read it replaces: everything kept, sorted newest first, then by mid descending. */
+  const reference = (pred: (m: Msg) => boolean, chat: string | undefined, limit: number) => mids(all
+    .filter((m) => (chat === undefined || m.chat === chat) && pred(m))
+    .sort((a, b) => b.ts - a.ts || cmp(b.mid, a.mid)).slice(0, limit));
+
+  beforeEach(() => db.addMany('messages', all));
+
+  it.each([
+    ['everything, all chats', () => true, undefined, 1000],
+    ['everything, one chat', () => true, 'cc', 1000],
+    ['a limit inside the first batch', () => true, undefined, 50],
+    ['a limit past several batches', () => true, 'c', 250],
+    ['a rare match', (m: Msg) => m.ts === 7, undefined, 100],
+    ['every third, limited', (m: Msg) => m.kind === 'file', 'd', 40],
+    ['nothing matches', () => false, undefined, 100],
+  ])('newest first as the whole-store read had it: %s', async (_, pred, chat, limit) => {
+    expect(mids(await db.searchMessages(pred, chat, limit))).toEqual(reference(pred, chat, limit));
+  });
+
+  it('stops at the limit and at an abort, without reading the rest', async () => {
+    let seen = 0;
+    await db.searchMessages(() => ++seen > 0, undefined, 10);
+    expect(seen).toBe(10);
+    const ctl = new AbortController();
+    seen = 0;
+    const search = db.searchMessages(() => { if (++seen === 5) ctl.abort(); return false; }, undefined, 100, ctl.signal);
+    await expect(search).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toBeLessThan(all.length);
+    await expect(db.searchMessages(() => true, undefined, 10, ctl.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('batched reads', () => {
+  it('eachBatch hands over the whole store in key order, batch by batch', async () => {
+    await db.addMany('messages', Array.from({ length: 25 }, (_, i) => msg('c', 'k' + String(i).padStart(2, '0'), i)));
+    const batches: string[][] = [];
+    await db.eachBatch('messages', 10, (b: Msg[]) => { batches.push(mids(b)); });
+    expect(batches.map((b) => b.length)).toEqual([10, 10, 5]);
+    expect(batches.flat()).toEqual(Array.from({ length: 25 }, (_, i) => 'k' + String(i).padStart(2, '0')));
+    expect(await db.count('messages')).toBe(25);
   });
 });
 
@@ -282,7 +324,7 @@ describe('deleteChatMessages', () => {
   it('removes the chat\'s messages and their files, uploaded or not, and nothing else', async () => {
     await db.deleteChatMessages('c');
     expect(await db.messages('c')).toEqual([]);
-    expect(mids(await db.searchMessages(() => true))).toEqual(['m10', 'm11']);
+    expect(mids(await db.all('messages'))).toEqual(['m10', 'm11']);
     const left = (await Promise.all([...ownKeys, ...otherKeys].map(async (k) => [k, await db.get('files', k)] as const)))
       .filter(([, v]) => v).map(([k]) => k);
     expect(left).toEqual(otherKeys);
@@ -290,7 +332,7 @@ describe('deleteChatMessages', () => {
 
   it('completes and changes nothing for a chat without messages', async () => {
     await db.deleteChatMessages('nobody');
-    expect(await db.searchMessages(() => true)).toHaveLength(7);
+    expect(await db.all('messages')).toHaveLength(7);
     expect(await db.get('files', 'p1')).toBeInstanceOf(Blob);
   });
 
@@ -326,7 +368,7 @@ describe('schema and connection', () => {
     });
     const t = v1.transaction(['kv', 'messages'], 'readwrite');
     t.objectStore('kv').put({ token: 't' }, 'session');
-    t.objectStore('messages').put(msg('c', 'old', 5));
+    t.objectStore('messages').put({ ...msg('c', 'old', 5), mine: true, status: 'sending' });
     await new Promise((ok) => { t.oncomplete = ok; });
     v1.close();
 
@@ -335,16 +377,19 @@ describe('schema and connection', () => {
     await db.put('mail', { id: 'e1', peer: 'a@x', ts: 1, msgid: '<1>' });
     await db.put('mailchats', { peer: 'a@x' });
     expect((await db.byIndex('mail', 'msgid', '<1>')).map((m) => m.id)).toEqual(['e1']);
-    expect(await storeNames()).toEqual({ version: 2, stores: allStores });
+    // The indexes added later cover the messages stored before them.
+    expect(mids(await db.searchMessages(() => true))).toEqual(['old']);
+    expect(mids(await db.byIndex('messages', 'status', 'sending'))).toEqual(['old']);
+    expect(await storeNames()).toEqual({ version: 3, stores: allStores });
   });
 
-  it('wipe deletes everything and the next use starts a fresh version 2 database', async () => {
+  it('wipe deletes everything and the next use starts a fresh version 3 database', async () => {
     await db.kv.set('session', { token: 't' });
     await db.put('messages', msg('c', 'm', 1));
     await db.wipe();
     expect(await db.kv.get('session')).toBeUndefined();
     expect(await db.messages('c')).toEqual([]);
-    expect(await storeNames()).toEqual({ version: 2, stores: allStores });
+    expect(await storeNames()).toEqual({ version: 3, stores: allStores });
   });
 
   it('lets another tab delete the database and reopens afterwards', async () => {
@@ -358,7 +403,7 @@ describe('schema and connection', () => {
   });
 
   it('keeps a failed opening until wiped', async () => {
-    (await rawOpen(3)).close();
+    (await rawOpen(db.DB_VERSION + 1)).close();
     await expect(db.kv.get('session')).rejects.toMatchObject({ name: 'VersionError' });
     await expect(db.kv.set('ack', 1)).rejects.toMatchObject({ name: 'VersionError' });
     await db.wipe();

@@ -1,5 +1,6 @@
 // The device's own database: schema, upgrades and the few ordered queries the screens rely on.
-// History order is the order of the `chat_ts` index: by `ts`, then by `mid` (the primary key).
+// History order is the order of the `chat_ts` index: by `ts`, then by `mid` (the primary key);
+// `ts` holds every chat's messages in that order, and `status` finds own messages by their state.
 // Layer 1, records and storage.
 
 export type StoreName = 'kv' | 'chats' | 'messages' | 'users' | 'files' | 'mail' | 'mailchats';
@@ -7,7 +8,7 @@ export type StoreName = 'kv' | 'chats' | 'messages' | 'users' | 'files' | 'mail'
 export interface HistoryAnchor { mid: string; ts: number }
 
 export const DB_NAME = 'pramula';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 /** Paging sees message times from 0 up to this; mail times are unbounded. */
 const MAX_TS = Number.MAX_SAFE_INTEGER;
@@ -19,7 +20,7 @@ type Rec = Record<string, any>;
 
 let conn: Promise<IDBDatabase> | null = null;
 
-function upgrade(db: IDBDatabase, from: number): void {
+function upgrade(db: IDBDatabase, t: IDBTransaction, from: number): void {
   if (from < 1) {
     db.createObjectStore('kv');
     db.createObjectStore('chats', { keyPath: 'id' });
@@ -33,13 +34,18 @@ function upgrade(db: IDBDatabase, from: number): void {
     mail.createIndex('msgid', 'msgid');
     db.createObjectStore('mailchats', { keyPath: 'peer' });
   }
+  if (from < 3) {
+    const messages = t.objectStore('messages');
+    messages.createIndex('ts', 'ts');
+    messages.createIndex('status', 'status');
+  }
 }
 
 function connect(): Promise<IDBDatabase> {
   if (conn) return conn;
   const opening: Promise<IDBDatabase> = new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = (e) => upgrade(req.result, e.oldVersion);
+    req.onupgradeneeded = (e) => upgrade(req.result, req.transaction!, e.oldVersion);
     req.onsuccess = () => {
       const db = req.result;
       // Another tab wiping or upgrading must not wait on us forever: let go, and reopen on next use.
@@ -168,6 +174,7 @@ export interface BatchWrite {
   kv?: Iterable<[string, unknown]>;
   add?: Partial<Record<StoreName, unknown[]>>;
   put?: Partial<Record<StoreName, unknown[]>>;
+  /** Puts under their own keys, into the stores without a key path. */
   keyed?: Partial<Record<StoreName, Array<[IDBValidKey, unknown]>>>;
 }
 
@@ -229,7 +236,8 @@ interface Pos { ts: number; id?: string; incl?: boolean }
 
 interface Walk {
   index: IDBIndex;
-  owner: string;
+  /** Keys are [owner, ts]; without an owner, plain times. */
+  owner?: string;
   /** Field of the record holding its primary key. */
   pk: string;
   lo: number;
@@ -247,7 +255,11 @@ function rangePast(w: Walk, pos: Pos | null): IDBKeyRange | null {
     if (!(pos.ts < lo)) { lo = pos.ts; loOpen = pos.id === undefined; }
   }
   if (lo > hi || (lo === hi && (loOpen || hiOpen))) return null;
-  return IDBKeyRange.bound([w.owner, lo], [w.owner, hi], loOpen, hiOpen);
+  return IDBKeyRange.bound(keyAt(w, lo), keyAt(w, hi), loOpen, hiOpen);
+}
+
+function keyAt(w: Walk, ts: number): IDBValidKey {
+  return w.owner === undefined ? ts : [w.owner, ts];
 }
 
 /** True for an entry at the position's own time that does not lie past it. */
@@ -407,17 +419,59 @@ async function unreadById(store: IDBObjectStore, index: IDBIndex, chat: string, 
   return m && { mid: m.mid, ts: m.ts };
 }
 
-// ---------------------------------------------------------------- whole reads
+// ---------------------------------------------------------------- searches and batched reads
 
-/** Every record (of one chat in history order, or of all in `mid` order) that the predicate keeps. */
-export async function searchMessages(pred: (m: any) => boolean, chat?: string): Promise<any[]> {
+/** First batch of a search walk; later ones double up to the cap, so a common word costs one small read. */
+const SEARCH_BATCH = 200;
+const SEARCH_BATCH_MAX = 2000;
+
+/**
+ * The newest `limit` messages (of one chat, or of all) that the predicate keeps, newest first:
+ * by time, then by `mid`, both descending. The walk reads the index in batches from the newest
+ * and stops at the limit; an aborted signal stops it before its next batch and fails the call.
+ */
+export async function searchMessages(pred: (m: any) => boolean, chat?: string, limit = Infinity, signal?: AbortSignal): Promise<any[]> {
+  const out: Rec[] = [];
+  if (!(limit > 0)) return out;
+  signal?.throwIfAborted();
   const store = (await tx('messages', 'readonly')).objectStore('messages');
-  const req = chat === undefined ? store.getAll() : store.index('chat_ts').getAll(ownerRange(chat));
-  return (await done(req)).filter(pred);
+  const w: Walk = chat === undefined
+    ? { index: store.index('ts'), pk: 'mid', lo: -Infinity, hi: Infinity, dir: 'prev' }
+    : { index: store.index('chat_ts'), owner: chat, pk: 'mid', lo: -Infinity, hi: Infinity, dir: 'prev' };
+  const size = (n: number) => Math.min(SEARCH_BATCH * 2 ** n, SEARCH_BATCH_MAX);
+  await walk(w, null, size, (r) => !!signal?.aborted || (pred(r) && out.push(r) >= limit));
+  signal?.throwIfAborted();
+  return out;
+}
+
+/** The store's records in key order, `size` at a time, each batch handed to `visit` before the next is read. */
+export async function eachBatch<T = any>(store: StoreName, size: number, visit: (batch: T[]) => Promise<void> | void): Promise<void> {
+  let range: IDBKeyRange | undefined;
+  for (;;) {
+    const s = (await tx(store, 'readonly')).objectStore(store);
+    const [values, keys] = await Promise.all([done(s.getAll(range, size)), done(s.getAllKeys(range, size))]);
+    if (!values.length) return;
+    await visit(values as T[]);
+    if (values.length < size) return;
+    range = IDBKeyRange.lowerBound(keys[keys.length - 1], true);
+  }
+}
+
+export async function count(store: StoreName): Promise<number> {
+  return read(store, (s) => s.count());
 }
 
 export async function byIndex<T = any>(store: StoreName, index: string, key: IDBValidKey): Promise<T[]> {
   return done((await tx(store, 'readonly')).objectStore(store).index(index).getAll(IDBKeyRange.only(key)));
+}
+
+/** byIndex for several keys, in one transaction. */
+export async function byIndexMany<T = any>(store: StoreName, index: string, keys: IDBValidKey[]): Promise<Map<IDBValidKey, T[]>> {
+  const found = new Map<IDBValidKey, T[]>();
+  if (!keys.length) return found;
+  const ix = (await tx(store, 'readonly')).objectStore(store).index(index);
+  await Promise.all(keys.map((k) => done(ix.getAll(IDBKeyRange.only(k))).then((v) => { found.set(k, v as T[]); })));
+  return found;
 }
 
 /** Every [owner, anything] key; an empty list sorts above every number, date, text and byte string. */

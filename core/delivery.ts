@@ -55,12 +55,16 @@ function unique(ids: string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === 'string' && id))];
 }
 
-async function sealAll(users: string[], payload: WirePayload, opts: DeliverOptions, ownDevice: string): Promise<SealedCopy[]> {
+/** One payload for every recipient, or each recipient's own. */
+type Payloads = WirePayload | ((user: string) => WirePayload);
+
+async function sealAll(users: string[], payload: Payloads, opts: DeliverOptions, ownDevice: string): Promise<SealedCopy[]> {
   const msgs: SealedCopy[] = [];
   for (const user of users) {
+    const own = typeof payload === 'function' ? payload(user) : payload;
     for (const d of state.users.get(user)?.devices ?? []) {
       if (d.id === ownDevice || (opts.onlyDev && d.id !== opts.onlyDev)) continue;
-      msgs.push({ user, device: d.id, body: await sealFor(d.id, d.pub, payload, d.caps, !!opts.legacy) });
+      msgs.push({ user, device: d.id, body: await sealFor(d.id, d.pub, own, d.caps, !!opts.legacy) });
     }
   }
   return msgs;
@@ -80,8 +84,16 @@ export function deliver(users: string[], payload: WirePayload, opts: DeliverOpti
   return mayRunSync() ? deliverHere(users, payload, opts) : handOff(users, payload, opts);
 }
 
+/**
+ * Each user's own payload, sealed for that user's devices only (not the own ones) and sent in
+ * one request: the receive loop's receipts of a batch. Only the page that may run the sync calls it.
+ */
+export function deliverEach(payloads: Map<string, WirePayload>): Promise<any> {
+  return deliverHere([...payloads.keys()], (user) => payloads.get(user)!, { self: false });
+}
+
 /** Seals and sends in this page; only the page that may run the sync seals (see core/handoff). */
-export async function deliverHere(users: string[], payload: WirePayload, opts: DeliverOptions = {}): Promise<any> {
+export async function deliverHere(users: string[], payload: Payloads, opts: DeliverOptions = {}): Promise<any> {
   const session = state.session;
   const gen = sessionGen();
   if (!session) throw ended();
@@ -97,7 +109,7 @@ export async function deliverHere(users: string[], payload: WirePayload, opts: D
     // A reset while sealing: the request would go out under another account's token.
     if (!isCurrent(gen)) throw ended();
     const body: Record<string, unknown> = { users: targets, msgs, hint: opts.hint ?? '', ttl: opts.ttl ?? 0 };
-    if (payload.t !== 'rcpt' && payload.chat?.g) body.group = payload.chat.g;
+    if (typeof payload !== 'function' && payload.t !== 'rcpt' && payload.chat?.g) body.group = payload.chat.g;
     if (opts.readIds) body.read_ids = opts.readIds;
     try {
       return await api.post('send', body);

@@ -72,7 +72,8 @@ export function bufferedStore(live: () => boolean): BufferedStore {
       let stored = false;
       try {
         const extra = part ? await part.prepare() : {};
-        await commit({ ...extra, kv: entries });
+        // The batch's own entries come last: they were taken after the buffered ones.
+        await commit({ ...extra, kv: extra.kv ? [...entries, ...extra.kv] : entries });
         stored = true;
         peers?.postMessage([...entries.keys()]);
       } finally {

@@ -380,6 +380,12 @@ function listDelivered(delivered: DeliveredList, from: string, mid: string): voi
   else delivered.set(from, [mid]);
 }
 
+function unlistDelivered(delivered: DeliveredList, from: string, mid: string): void {
+  const ids = delivered.get(from)?.filter((id) => id !== mid);
+  if (ids?.length) delivered.set(from, ids);
+  else delivered.delete(from);
+}
+
 /** Lists a new incoming message in its chat's read state. */
 function countIn(chat: ChatRecord, m: MessageRecord, from: string): void {
   const pending = (chat.pendingRead ??= {});
@@ -417,9 +423,11 @@ function lineOf(chat: ChatRecord): ChatLine {
 /**
  * The receive loop's batch starts: new messages wait in memory and every write of the ratchet
  * store takes them along, with the chats they count in, in its one transaction. Returns the part
- * for those writes; `stored` hears of each write that landed.
+ * for those writes; `stored` hears of each write that landed. The "delivered" receipts the write
+ * owes are listed before it, so `receipts` stores them in the same transaction.
  */
-export function startBatch(delivered: DeliveredList, stored: (entries: Map<string, unknown>) => void): () => BatchPart {
+export function startBatch(delivered: DeliveredList, stored: (entries: Map<string, unknown>) => void,
+  receipts: () => Iterable<[string, unknown]>): () => BatchPart {
   const batch = { records: [] as Waiting[], mids: new Set<string>(), chats: new Set<string>() };
   waiting = batch;
   return () => {
@@ -442,23 +450,23 @@ export function startBatch(delivered: DeliveredList, stored: (entries: Map<strin
           chatIds.add(chat.id);
           fresh.push(w);
         }
+        for (const w of fresh) if (w.counted) listDelivered(delivered, w.from, w.m.mid);
         const chats = [...chatIds].map((id) => state.chats.get(id)).filter(Boolean);
-        return { add: { messages: fresh.map((w) => w.m) }, put: { chats } };
+        return { add: { messages: fresh.map((w) => w.m) }, put: { chats }, kv: receipts() };
       },
       done(ok, entries) {
         if (!ok) {
-          // The batch is handled again; its chats go back to what the store holds.
+          // The batch is handled again; its chats go back to what the store holds, and its
+          // messages are owed no receipt.
           for (const [id, line] of before) {
             const chat = state.chats.get(id);
             if (chat) Object.assign(chat, line);
           }
+          for (const w of fresh) if (w.counted) unlistDelivered(delivered, w.from, w.m.mid);
           return;
         }
         stored(entries);
-        for (const w of fresh) {
-          if (w.counted) listDelivered(delivered, w.from, w.m.mid);
-          emitEvent('message', w.m, true);
-        }
+        for (const w of fresh) emitEvent('message', w.m, true);
         for (const id of chatIds) {
           const chat = state.chats.get(id);
           if (chat) emitEvent('chat', chat);

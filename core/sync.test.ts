@@ -12,6 +12,7 @@ import { deliver } from './delivery';
 import type { ServerEnvelope } from './incoming';
 import type { RatchetSession } from './ratchet';
 import { outboxItems } from './outbox';
+import { drStore } from './drstore';
 import { markRead, restorePendingRead } from './reads';
 
 const fx = usePipeline();
@@ -46,7 +47,15 @@ describe('starting the sync', () => {
       if (fx.requests.length === from + 1) atFirstRequest = ((await db.get('messages', mid('cut'))) as MessageRecord).status;
     };
     const from = fx.requests.length;
+    const getAll = IDBObjectStore.prototype.getAll;
+    const wholeReads: string[] = [];
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (args[0] === undefined) wholeReads.push(this.name);
+      return getAll.apply(this, args);
+    });
     await startSync();
+    // The message store may hold 100,000 records: the cut-off sends are found without reading it whole.
+    expect(wholeReads).not.toContain('messages');
     expect(fx.requests[from]).toBe('info');
     expect(state.serverInfo?.max_file).toBeGreaterThan(0);
     await waitFor(() => polls() > 0);
@@ -77,17 +86,33 @@ describe('the receive loop', () => {
     expect(error.mock.calls.filter((c) => c[0] === 'ошибка обработки сообщения')).toHaveLength(1);
   });
 
-  it('sends one "delivered" receipt per sender per batch, across chats', async () => {
+  it('sends one "delivered" receipt per sender per batch, across chats, all in one request', async () => {
     const b = await peer(fx.server, 'Борис');
     const c = await peer(fx.server, 'Вера');
     await syncReady(b);
     stopSync();
     for (const n of [1, 2, 3]) await sendToEngine(b, text(n, { to: me() }));
     await sendToEngine(c, text(4, { to: me() }));
+    const from = fx.sends.length;
     await startSync();
-    await waitFor(() => fx.sends.length === 2);
+    await waitFor(() => fx.sends.length > from);
+    await drained(fx.server);
+    expect(fx.sends.slice(from).map((body) => [...body.users].sort())).toEqual([[b.userId, c.userId].sort()]);
     expect((await receive(b)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(1), mid(2), mid(3)] }]);
     expect((await receive(c)).map((e) => e.payload)).toEqual([{ t: 'rcpt', status: 'delivered', mids: [mid(4)] }]);
+  });
+
+  it('tries each sender alone when the joined receipts are refused for good, so one refusal loses no other receipt', async () => {
+    const b = await peer(fx.server, 'Борис');
+    const c = await peer(fx.server, 'Вера');
+    await syncReady(b);
+    stopSync();
+    await sendToEngine(b, text(1, { to: me() }));
+    await sendToEngine(c, text(2, { to: me() }));
+    await fx.server.fail('send', 403, 1);
+    await startSync();
+    await waitFor(async () => (await receive(b)).some((e) => e.payload?.mids?.includes(mid(1))));
+    await waitFor(async () => (await receive(c)).some((e) => e.payload?.mids?.includes(mid(2))));
   });
 
   it('waits 2, 4, 8, 16 and then 30 seconds after failures in a row', () => {
@@ -339,6 +364,29 @@ describe('durable batches', () => {
     await sendToEngine(b, text(1, { to: me() }));
     await waitFor(() => failed);
     await waitFor(async () => (await receive(b)).some((e) => e.payload?.t === 'rcpt' && e.payload.mids.includes(mid(1))), 5000);
+  });
+
+  it('stores the receipts a batch owes with its acknowledgement, and a reload sends those left over', async () => {
+    const b = await peer(fx.server);
+    await openDirect(b.userId);
+    await syncReady(b);
+    stopSync();
+    let down = true;
+    fx.beforeSend = async () => { if (down) await fx.server.fail('send', 503, 1); };
+    await sendToEngine(b, text(1, { to: me() }));
+    await startSync();
+    await drained(fx.server);
+    stopSync();
+    // What a page closed now leaves in the store: the message, its acknowledgement and its receipt.
+    expect(await db.get('messages', mid(1))).toBeTruthy();
+    expect(await kv.get('rcpt')).toEqual(new Map([[b.userId, [mid(1)]]]));
+    down = false;
+    // The store as a page closed meanwhile left it, with another receipt owed.
+    await kv.set('rcpt', new Map([[b.userId, [mid(1), mid(9)]]]));
+    drStore.forget();
+    await startSync();
+    await waitFor(async () => (await receive(b)).some((e) => e.payload?.t === 'rcpt' && e.payload.mids.includes(mid(9))), 5000);
+    await waitFor(async () => ((await kv.get('rcpt')) as Map<string, string[]> | undefined)?.size === 0, 5000);
   });
 });
 

@@ -12,7 +12,7 @@ import { drStore, type BufferedStore } from './drstore';
 import { ensureUsers, applyMyProfile } from './contacts';
 import { refreshGroups } from './groups';
 import { groupChatWrites } from './chats';
-import { deliver } from './delivery';
+import { deliverEach } from './delivery';
 import { flushOutbox, loadOutbox } from './outbox';
 import { sendingHere } from './compose';
 import type { MessageRecord } from './compose';
@@ -21,6 +21,7 @@ import type { DeliveredList, ServerEnvelope } from './incoming';
 import { isText } from './filefields';
 import { tookSyncLock, SYNC_LOCK } from './handoff';
 import { updateMessage } from './messages';
+import { READ_RUN } from './reads';
 
 export const OUTBOX_RETRY_MS = 15000;
 const ACK = 'ack';
@@ -151,9 +152,10 @@ async function restoreOutbox(r: Run): Promise<void> {
   const items = await loadOutbox();
   if (!alive(r)) return;
   const queued = new Set(items.map((i) => i.mid).filter(Boolean));
-  const all = (await db.all('messages')) as MessageRecord[];
-  for (const m of all) {
-    if (!m.mine || m.status !== 'sending' || queued.has(m.mid) || sendingHere(m.mid)) continue;
+  // Only own messages carry a status: the index hands over just those still "sending".
+  const sending = (await db.byIndex('messages', 'status', 'sending')) as MessageRecord[];
+  for (const m of sending) {
+    if (!m.mine || queued.has(m.mid) || sendingHere(m.mid)) continue;
     if (!alive(r)) return;
     // Its upload or queueing was cut off. Changed in turn with everything else done to it.
     await updateMessage(m.mid, (r) => {
@@ -239,6 +241,7 @@ async function pollLoop(r: Run): Promise<void> {
     try {
       const stored = await drStore.get(ACK);
       ack = typeof stored === 'number' && stored > 0 ? stored : 0;
+      await loadOwed();
       break;
     } catch (e) {
       if (!alive(r)) return;
@@ -315,21 +318,55 @@ function givenUp(seq: number): boolean {
   return !!stuck && stuck.seq === seq && (stuck.tries >= HELD_TRIES || Date.now() - stuck.since >= HELD_MS);
 }
 
-// "delivered" receipts whose send failed for a passing reason go with the next batch's.
-const unsentReceipts: DeliveredList = new Map();
+const RECEIPTS = 'rcpt';
+/** Receipts owed at most; past it the oldest are given up rather than grow every batch's write. */
+const RECEIPTS_KEEP = 5000;
+
+// "delivered" receipts not yet sent, by sender: listed by the batch that stores their messages,
+// stored in the same transaction, sent after it, and kept while a send fails for a passing
+// reason. Every write stores this very map, so whichever lands last holds its latest state.
+let owed: DeliveredList = new Map();
+let owedGen = -1;
+// Ids whose receipt is on its way, so a later batch does not send it twice.
+const sendingReceipts = new Set<string>();
+
+function receiptsOf(v: unknown): DeliveredList {
+  const out: DeliveredList = new Map();
+  if (!(v instanceof Map)) return out;
+  for (const [sender, mids] of v) {
+    const ids = Array.isArray(mids) ? mids.filter(isText) : [];
+    if (isText(sender) && ids.length) out.set(sender, ids);
+  }
+  return out;
+}
+
+/** Gives up the oldest owed receipts past RECEIPTS_KEEP; the map as stored. */
+function keptReceipts(): DeliveredList {
+  let drop = -RECEIPTS_KEEP;
+  for (const mids of owed.values()) drop += mids.length;
+  for (const [sender, mids] of owed) {
+    if (drop <= 0) break;
+    const cut = Math.min(drop, mids.length);
+    if (cut === mids.length) owed.delete(sender);
+    else owed.set(sender, mids.slice(cut));
+    drop -= cut;
+  }
+  return owed;
+}
 
 /**
  * Hands the envelopes to the incoming dispatch in order. The durable work of the batch (the
- * ratchet steps, the new records, the chat counters and the acknowledged number) is written in
- * one transaction at the end, and earlier only when something must be stored first (a copy
- * sealed meanwhile, a payload that reads stored messages); each such write holds exactly the
- * envelopes completed so far. A page closed before a write only means those envelopes come again.
- * The batch ends with all of it stored, before the next poll acknowledges it to the server.
+ * ratchet steps, the new records, the chat counters, the "delivered" receipts owed for them and
+ * the acknowledged number) is written in one transaction at the end, and earlier only when
+ * something must be stored first (a copy sealed meanwhile, a payload that reads stored
+ * messages); each such write holds exactly the envelopes completed so far. A page closed before
+ * a write only means those envelopes come again. The batch ends with all of it stored, before
+ * the next poll acknowledges it to the server; its receipts then go out in one request.
  */
 export async function handleBatch(envelopes: ServerEnvelope[], ack: number, alive: () => boolean): Promise<BatchResult> {
-  const delivered: DeliveredList = new Map(unsentReceipts);
-  unsentReceipts.clear();
   const gen = sessionGen();
+  if (owedGen !== gen) await loadOwed();
+  const delivered = owed;
   const store = drStore;
   let durable = ack;
   let result: BatchResult;
@@ -337,7 +374,7 @@ export async function handleBatch(envelopes: ServerEnvelope[], ack: number, aliv
   store.batch(startBatch(delivered, (entries) => {
     const stored = entries.get(ACK);
     if (typeof stored === 'number') durable = stored;
-  }));
+  }, () => [[RECEIPTS, keptReceipts()]]));
   try {
     result = await applyAll(envelopes, ack, delivered, alive, store);
     await settleIncoming().catch((e) => console.error('ошибка обработки сообщения', e));
@@ -354,7 +391,7 @@ export async function handleBatch(envelopes: ServerEnvelope[], ack: number, aliv
     endBatch();
   }
   if (!isCurrent(gen)) return result;
-  sendDelivered(delivered);
+  sendOwed();
   return result;
 }
 
@@ -386,14 +423,62 @@ async function applyAll(envelopes: ServerEnvelope[], ack: number, delivered: Del
   return { ack, held: false };
 }
 
-function sendDelivered(delivered: DeliveredList): void {
-  for (const [sender, mids] of delivered) {
-    deliver([sender], { t: 'rcpt', status: 'delivered', mids }, { self: false }).catch((e) => {
-      if (!passing(e)) return;
-      const left = unsentReceipts.get(sender);
-      unsentReceipts.set(sender, left ? [...left, ...mids] : mids);
-    });
+/**
+ * Sends every owed receipt not already on its way: one request per batch with one receipt per
+ * sender; a sender owing more than READ_RUN ids has the rest in further requests.
+ */
+function sendOwed(): void {
+  const gen = sessionGen();
+  for (;;) {
+    const runs = new Map<string, string[]>();
+    for (const [sender, mids] of owed) {
+      const ids = mids.filter((id) => !sendingReceipts.has(id)).slice(0, READ_RUN);
+      if (ids.length) runs.set(sender, ids);
+    }
+    if (!runs.size) return;
+    for (const ids of runs.values()) for (const id of ids) sendingReceipts.add(id);
+    sendRuns(runs, gen);
   }
+}
+
+function sendRuns(runs: DeliveredList, gen: number): void {
+  const payloads = new Map([...runs].map(([sender, mids]) => [sender, { t: 'rcpt', status: 'delivered', mids }]));
+  deliverEach(payloads).then(() => settleRuns(runs, gen, true), (e) => {
+    if (passing(e) || runs.size === 1) return settleRuns(runs, gen, !passing(e));
+    // A lasting failure of the joined request may be one sender's: each is tried alone.
+    for (const [sender, mids] of runs) sendRuns(new Map([[sender, mids]]), gen);
+  });
+}
+
+/** A lasting failure is given up like a sent receipt; a passing one stays owed for the next batch. */
+function settleRuns(runs: DeliveredList, gen: number, settled: boolean): void {
+  for (const mids of runs.values()) for (const id of mids) sendingReceipts.delete(id);
+  if (settled && isCurrent(gen)) for (const [sender, mids] of runs) paid(sender, mids);
+}
+
+function paid(sender: string, mids: string[]): void {
+  const gone = new Set(mids);
+  const left = owed.get(sender)?.filter((id) => !gone.has(id));
+  if (left?.length) owed.set(sender, left);
+  else owed.delete(sender);
+  // Buffered: it lands with the next write of the store.
+  void drStore.set(RECEIPTS, owed);
+}
+
+/**
+ * Takes the session's owed receipts from the store, joined with those this page still owes
+ * (the map stays the same, as a batch under way lists into it), and sends them.
+ */
+async function loadOwed(): Promise<void> {
+  const gen = sessionGen();
+  const stored = receiptsOf(await drStore.get(RECEIPTS));
+  if (!isCurrent(gen)) return;
+  if (owedGen !== gen) {
+    owed = new Map();
+    owedGen = gen;
+  }
+  for (const [sender, mids] of stored) owed.set(sender, [...new Set([...(owed.get(sender) ?? []), ...mids])]);
+  sendOwed();
 }
 
 /** True parks the loop (cutting a running poll); false wakes it, and it polls at once. */

@@ -280,6 +280,28 @@ describe('sync', () => {
     expect([...mail.chats.keys()]).toEqual(['boris@example.org']);
   });
 
+  it('stores a reply\'s records, files and position in one write: a failed write leaves none of them, and the next sync takes the reply again', async () => {
+    const before = await db.kv.get('mailstate');
+    await deliver(withAttachment('файл.bin', Uint8Array.from({ length: 500 }, (_, i) => i & 255), { subject: 'С файлом' }));
+    const put = IDBObjectStore.prototype.put;
+    let refused = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      if (this.name === 'kv' && key === 'mailstate' && !refused++) throw new DOMException('the disk is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    await syncMail();
+    vi.restoreAllMocks();
+    expect(refused).toBe(1);
+    expect(mail.error).not.toBe('');
+    expect((await records()).map((r) => r.subject)).not.toContain('С файлом');
+    expect(await db.all('files')).toEqual([]);
+    expect(await db.kv.get('mailstate')).toEqual(before);
+    await syncMail();
+    const [rec] = (await records()).filter((r) => r.subject === 'С файлом');
+    expect(await db.get('files', fileKey(rec.id, rec.atts[0].path))).toBeInstanceOf(Blob);
+    expect((await db.kv.get('mailstate'))?.last_uid).toBeGreaterThan(before?.last_uid ?? 0);
+  });
+
   it('one running sync is shared by its callers', async () => {
     await deliver();
     const a = syncMail();

@@ -337,10 +337,9 @@ async function runSync(account: string, change: number): Promise<void> {
       const reply: MailSyncReply = await local.post('mail/sync', { uidvalidity: int(pos.uidvalidity), last_uid: int(pos.last_uid), limit: SYNC_LIMIT, days: SYNC_DAYS });
       if (!live()) return;
       const uv = int(reply?.uidvalidity);
-      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live);
-      if (!live()) return;
       pos = { account, uidvalidity: uv, last_uid: int(reply?.last_uid), ...(first ? {} : { synced: true }) };
-      await db.kv.set(STATE_KEY, pos);
+      const added = await ingestReply(Array.isArray(reply?.msgs) ? reply.msgs : [], uv, account, live, [[STATE_KEY, pos]]);
+      if (!live()) return;
       if (added.length) {
         emitMail('chats');
         if (!first && !reply?.reset) notifyNew(added);
@@ -391,10 +390,9 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
   return { rec, name, parsed };
 }
 
-/** Stores the small files of a whole mail, decrypted when encrypted, in one transaction. */
-async function cacheFiles(d: Draft): Promise<void> {
+/** The draft's attachment files to keep, as (key, file) for the reply's one write. */
+async function cacheFiles(d: Draft, out: Array<[string, Blob]>): Promise<void> {
   if (d.rec.truncated) return;
-  const files: Array<[string, Blob]> = [];
   const parts = new Map(d.parsed.allAttachments.map((p) => [p.path, p]));
   for (const att of d.rec.atts) {
     const part = att.path ? parts.get(att.path) : undefined;
@@ -407,16 +405,16 @@ async function cacheFiles(d: Draft): Promise<void> {
         continue;
       }
     }
-    files.push([fileKey(d.rec.id, att.path), new Blob([bytes as BlobPart], { type: att.mime })]);
+    out.push([fileKey(d.rec.id, att.path), new Blob([bytes as BlobPart], { type: att.mime })]);
   }
-  if (files.length) await db.commit({ keyed: { files } });
 }
 
 /**
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
- * run per item (a failure skips that item for good); the store is read once and written once.
+ * run per item (a failure skips that item for good); the store is read once and written once,
+ * the sync position `kv` in the same transaction as the records, their chats and files.
  */
-async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean): Promise<MailRecord[]> {
+async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean, kv: Array<[string, unknown]>): Promise<MailRecord[]> {
   const drafts: Draft[] = [];
   for (const item of items) {
     try {
@@ -425,19 +423,23 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
       console.warn('письмо не разобрано', e);
     }
   }
-  if (!drafts.length || !live()) return [];
+  if (!live()) return [];
+  if (!drafts.length) {
+    await db.kv.setMany(kv);
+    return [];
+  }
   const ids = drafts.map((d) => d.rec.id);
   const known = await db.existing('mail', ids);
-  const byMsgid = new Map<string, MailRecord[]>();
-  for (const msgid of new Set(drafts.map((d) => d.rec.msgid).filter(Boolean))) byMsgid.set(msgid, await db.byIndex<MailRecord>('mail', 'msgid', msgid));
+  const byMsgid = (await db.byIndexMany<MailRecord>('mail', 'msgid', [...new Set(drafts.map((d) => d.rec.msgid).filter(Boolean))])) as Map<string, MailRecord[]>;
   if (!live()) return [];
+  const files: Array<[string, Blob]> = [];
   const added: MailRecord[] = [];
   const puts: MailRecord[] = [];
   const fresh: Draft[] = [];
   const seen = new Map<string, MailRecord>();
   for (const d of drafts) {
     const r = d.rec;
-    await cacheFiles(d);
+    await cacheFiles(d, files);
     if (r.msgid) {
       // Only the own "sending" copy gives way to the synchronised one: another mail reusing a
       // Message-ID is stored beside whatever holds it.
@@ -472,7 +474,7 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     chats.add(applyToChat(d.rec, d.name));
     added.push(d.rec);
   }
-  await db.commit({ put: { mail: puts, mailchats: [...chats] } });
+  await db.commit({ put: { mail: puts, mailchats: [...chats] }, keyed: { files }, kv });
   for (const r of added) emitMail('message', r);
   return added;
 }

@@ -126,7 +126,10 @@ describe('a backup', () => {
     expect(new Set(frames(buf).records.map((r) => r.subarray(4, 16).toString('hex'))).size).toBe(read.records.length);
 
     expect(steps[0]).toEqual(['Чаты и контакты…', 0]);
-    expect(steps.filter(([t]) => t === 'Сообщения…').map(([, f]) => f)).toEqual([0, (400 / KEPT) * 0.2]);
+    // Against every stored message, the ones left out included: they are only known once read.
+    const stored = await db.count('messages');
+    expect(stored).toBeGreaterThan(KEPT);
+    expect(steps.filter(([t]) => t === 'Сообщения…').map(([, f]) => f)).toEqual([0, (400 / stored) * 0.2]);
     expect(steps.at(-1)).toEqual(['Фото, видео и файлы: 6 из 6', 1]);
   });
 
@@ -138,7 +141,20 @@ describe('a backup', () => {
     expect(read.header.files).toBe(false);
     expect(read.records.some((r) => r.meta.t === 'file')).toBe(false);
     expect(read.records.at(-1)!.meta).toEqual({ t: 'end', msgs: KEPT, chats: 2, files: 0 });
-    expect(steps).toEqual([0, 400 / KEPT]);
+    expect(steps).toEqual([0, 400 / (await db.count('messages'))]);
+  });
+
+  it('reads the messages a batch at a time, never the whole store at once', async () => {
+    await seed();
+    const counts: Array<number | undefined> = [];
+    const getAll = IDBObjectStore.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'messages') counts.push(args[1]);
+      return getAll.apply(this, args);
+    });
+    expect((await createBackup('секрет-1', true)).msgs).toBe(KEPT);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.every((c) => c === 400)).toBe(true);
   });
 
   it('of a device without messages has no msgs record', async () => {

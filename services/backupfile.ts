@@ -172,18 +172,31 @@ export async function createBackup(password: string, withFiles: boolean, onProgr
   out.add(await record(key, { t: 'users', data: users }));
   out.add(await record(key, { t: 'nicks', data: (await db.kv.get('nicks')) ?? {} }));
 
-  const msgs = (await db.all<MessageRecord>('messages')).filter(kept);
-  const n = msgs.length;
-  for (let i = 0; i < n; i += MSGS_PER_RECORD) {
-    out.add(await record(key, { t: 'msgs', data: msgs.slice(i, i + MSGS_PER_RECORD) }));
-    report('Сообщения…', (i / Math.max(1, n)) * (withFiles ? 0.2 : 1));
-  }
+  // Messages are read a batch at a time: the store may hold far more than fits in memory at once.
+  const total = await db.count('messages');
+  const mimes = new Map<string, string>();
+  let n = 0;
+  let sealed = 0;
+  const held: MessageRecord[] = [];
+  const seal = async (data: MessageRecord[]) => {
+    out.add(await record(key, { t: 'msgs', data }));
+    report('Сообщения…', (sealed / Math.max(1, total)) * (withFiles ? 0.2 : 1));
+    sealed += data.length;
+  };
+  await db.eachBatch<MessageRecord>('messages', MSGS_PER_RECORD, async (batch) => {
+    for (const m of batch) {
+      if (!kept(m)) continue;
+      held.push(m);
+      n++;
+      // Map keys keep the order of first insertion: each id at its first place among the messages.
+      if (withFiles) for (const [id, mime] of fileIds(m)) mimes.set(id, mime);
+    }
+    while (held.length >= MSGS_PER_RECORD) await seal(held.splice(0, MSGS_PER_RECORD));
+  });
+  if (held.length) await seal(held);
 
   let files = 0;
   if (withFiles) {
-    const mimes = new Map<string, string>();
-    for (const m of msgs) for (const [id, mime] of fileIds(m)) mimes.set(id, mime);
-    // Map keys keep the order of first insertion: each id at its first place among the messages.
     const ids = [...mimes.keys()];
     for (let k = 1; k <= ids.length; k++) {
       const id = ids[k - 1];

@@ -78,7 +78,7 @@ export async function run(_ctx: NodeBenchContext): Promise<Figure[]> {
         program.push(await programRun(a, b, peer));
         baseline.push(await bareRun(a, b));
       }
-      return [{ name: 'voice call from startCall to "active" on both sides', value: median(program), baseline: median(baseline), unit: 'ms', goal: 'ratio at most 1.3' }];
+      return [{ name: 'voice call from startCall to "active" on both sides', value: median(program), baseline: median(baseline), unit: 'ms', goal: 'ratio at most 1.3', max: 1.3 }];
     } finally {
       await server.close();
     }

@@ -7,7 +7,7 @@ import * as db from '../../core/db';
 import { state } from '../../core/state';
 import { createBackup, deriveKey, ITER, restoreBackup } from '../../services/backupfile';
 
-interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+import type { Figure } from '../kit';
 
 const MESSAGES = 100_000;
 const CHATS = 20;
@@ -60,8 +60,10 @@ async function fill(): Promise<void> {
 /** Runs fn while sampling the JavaScript heap; answers its time and the heap's peak. */
 async function measured(fn: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
   const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // What earlier work left for the collector does not count.
+  (globalThis as { gc?: () => void }).gc?.();
   let peak = heap();
-  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 10);
+  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 25);
   const t = performance.now();
   try {
     await fn();
@@ -162,8 +164,8 @@ export async function run(): Promise<Figure[]> {
   }
   await db.wipe();
   return [
-    { name: `backup create ${MESSAGES.toLocaleString('en')} messages + ${FILES} MB files (${(made.size / MB).toFixed(1)} MiB file)`, value: median(ours), baseline: median(bare), unit: 'ms', goal: GOAL },
-    { name: 'backup restore into an empty store', value: median(oursR), baseline: median(bareR), unit: 'ms', goal: GOAL },
+    { name: `backup create ${MESSAGES.toLocaleString('en')} messages + ${FILES} MB files (${(made.size / MB).toFixed(1)} MiB file)`, value: median(ours), baseline: median(bare), unit: 'ms', goal: GOAL, max: 1.5 },
+    { name: 'backup restore into an empty store', value: median(oursR), baseline: median(bareR), unit: 'ms', goal: GOAL, max: 1.5 },
     { name: 'page JS heap before the first backup', value: baseHeap / MB, unit: 'MiB' },
     { name: 'backup create: peak JS heap of the page', value: peakCreate / MB, unit: 'MiB' },
     { name: 'backup restore: peak JS heap of the page', value: peakRestore / MB, unit: 'MiB' },

@@ -2,7 +2,7 @@
 // own getAll reading exactly the same records from the same index range.
 import * as db from '../../core/db';
 
-interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+import type { Figure } from '../kit';
 type Msg = { mid: string; chat: string; ts: number; from: string; mine: boolean; kind: string; text: string; status?: string };
 
 const BIG = 'u:big';
@@ -69,7 +69,7 @@ async function compare(name: string, ours: () => Promise<Array<{ mid: string }>>
     xs.push(await time(ours));
     ys.push(await time(base));
   }
-  return { name, value: median(xs), baseline: median(ys), unit: 'ms', goal: GOAL };
+  return { name, value: median(xs), baseline: median(ys), unit: 'ms', goal: GOAL, max: 1.5 };
 }
 
 const equal = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);

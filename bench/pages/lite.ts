@@ -4,7 +4,7 @@
 import { A_BPS, V_BPS, makeLite } from '../../media/lite';
 import { noiseClip } from '../../testkit/clips';
 
-interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+import type { Figure } from '../kit';
 
 const SECONDS = 20;
 const W = 1920;
@@ -65,5 +65,5 @@ export async function run(): Promise<Figure[]> {
   const copy = await makeLite(file, { dur: SECONDS });
   const ms = performance.now() - t0;
   if (!copy) throw new Error('no light copy was made');
-  return [{ name: `makeLite, ${SECONDS} s 1080p to ${copy.w} x ${copy.h}`, value: ms, baseline: base, unit: 'ms', goal: 'at most 1.1x baseline' }];
+  return [{ name: `makeLite, ${SECONDS} s 1080p to ${copy.w} x ${copy.h}`, value: ms, baseline: base, unit: 'ms', goal: 'at most 1.1x baseline', max: 1.1 }];
 }

@@ -5,10 +5,11 @@
 import { photoForUpload } from '../../media/attachments';
 import { audioCover, resizeAudioCover } from '../../media/audio-cover';
 
-interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+import type { Figure } from '../kit';
 
 const ROUNDS = 9;
 const GOAL = 'at most 1.2x the bare work';
+const RATIO = 1.2;
 const MDAT = 50 * 1048576;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -52,7 +53,7 @@ async function photoFigure(): Promise<Figure> {
     a.push(await timed(() => photoForUpload(new File([png], 'noise.png', { type: 'image/png' }))));
     b.push(await timed(() => bareEncode(png)));
   }
-  return { name: 'photoForUpload of a 4000 x 3000 noise PNG', value: median(a), baseline: median(b), unit: 'ms', goal: GOAL };
+  return { name: 'photoForUpload of a 4000 x 3000 noise PNG', value: median(a), baseline: median(b), unit: 'ms', goal: GOAL, max: RATIO };
 }
 
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
@@ -98,7 +99,7 @@ async function coverFigure(): Promise<Figure> {
       return resizeAudioCover(body.subarray(at));
     }));
   }
-  return { name: 'audioCover of a 50 MB MP4 with its moov after the mdat', value: median(a), baseline: median(b), unit: 'ms', goal: GOAL };
+  return { name: 'audioCover of a 50 MB MP4 with its moov after the mdat', value: median(a), baseline: median(b), unit: 'ms', goal: GOAL, max: RATIO };
 }
 
 export async function run(): Promise<Figure[]> {

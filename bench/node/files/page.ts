@@ -5,7 +5,7 @@ import * as core from '../../../core/core';
 import * as db from '../../../core/db';
 import { setPage } from '../../../core/api';
 
-interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
+import type { Figure } from '../../kit';
 
 const SIZE = 50 * 1048576;
 const ROUNDS = 3;
@@ -66,7 +66,7 @@ async function run(): Promise<Figure[]> {
   }
   return [{
     name: '50 MiB file sent and received (encrypt, upload, download, decrypt)',
-    value: median(ours), baseline: median(base), unit: 'ms', goal: 'at most 1.5x bare AES-GCM and HTTP',
+    value: median(ours), baseline: median(base), unit: 'ms', goal: 'at most 1.5x bare AES-GCM and HTTP', max: 1.5,
   }];
 }
 

@@ -9,7 +9,7 @@ import { openDirect, type ChatRecord } from './chats';
 import { createGroup, updateGroup } from './groups';
 import { sendText, type MessageRecord } from './compose';
 import { stopSync } from './sync';
-import { MAX_EXP_AHEAD } from './incoming';
+import { handleIncoming, MAX_EXP_AHEAD } from './incoming';
 import { KIND_HANDLERS } from './kinds';
 import { rawSeal, rawKeys } from '../testkit/engine';
 import { updateMessage } from './messages';
@@ -156,6 +156,24 @@ describe('received messages', () => {
       } catch (e) {
         throw new Error(name + ': ' + (e as Error).message, { cause: e });
       }
+    }
+  });
+
+  it('takes an envelope time that is no time as the time it arrived', async () => {
+    const b = await peer(fx.server);
+    await syncReady(b);
+    const self = state.session!;
+    const pub = ((await kv.get('identity')) as { pub: string }).pub;
+    const forged: unknown[] = ['12', Number.NaN, Infinity, -5, null];
+    const before = Date.now();
+    for (const [i, ts] of forged.entries()) {
+      const body = await rawSeal(b, self.deviceId, pub, { ...msg(100 + i), to: self.userId });
+      await handleIncoming({ seq: 900000 + i, ts: ts as number, from: b.userId, from_dev: b.deviceId, body }, new Map());
+    }
+    for (const i of forged.keys()) {
+      const ts = (await stored(mid(100 + i)))!.ts;
+      expect(ts).toBeGreaterThanOrEqual(before);
+      expect(ts).toBeLessThanOrEqual(Date.now());
     }
   });
 

@@ -105,6 +105,8 @@ export async function handleIncoming(env: ServerEnvelope, delivered: DeliveredLi
 
 async function dispatch(env: ServerEnvelope, delivered: DeliveredList): Promise<void> {
   if (!isObject(env)) return;
+  // The server's time orders the history; one that is no time at all becomes the time it arrived.
+  if (!(typeof env.ts === 'number' && Number.isFinite(env.ts) && env.ts > 0)) env = { ...env, ts: Date.now() };
   const self = me();
   if (!self) return;
   if (env.from === self && Array.isArray(env.read_ids) && env.read_ids.length) {

@@ -9,6 +9,7 @@ import * as db from '../core/db';
 import { uid, utf8 } from '../core/util';
 import { ENC_SUBJECT, NOT_KELVU, pramulaUserByEmail, sealMail, type MailAtt } from './encrypted';
 import { buildMessage, parseMessage, stripQuote, type OutgoingAttachment } from './mime';
+import { setText } from './mailtext';
 import { emitMail, fileKey, mail, openMailChat, syncMail, touchChat, type MailRecord } from './store';
 
 export const MAX_MAIL = 25 * 1024 * 1024;
@@ -283,8 +284,7 @@ async function fetchAttachment(rec: MailRecord, att: MailAtt, key: string): Prom
 export async function loadFullMail(rec: MailRecord): Promise<MailRecord> {
   const parsed = parseMessage(await fetchRaw(rec, NO_MAIL));
   if (!rec.enc) {
-    rec.text = parsed.text;
-    rec.short = stripQuote(parsed.text);
+    setText(rec, parsed.text, stripQuote(parsed.text).length);
     // The own copy of a sent mail keeps the keys of the sender's local files.
     const local = new Map(rec.atts.filter((a) => a.localKey && a.path).map((a) => [a.path, a.localKey]));
     rec.atts = parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size, ...(local.has(p.path) ? { localKey: local.get(p.path) } : {}) }));

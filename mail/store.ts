@@ -8,13 +8,15 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { pageWatched, unb64, withoutBidi } from '../core/util';
+import { pageWatched, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
-import { parseMessage, stripQuote, type ParsedMessage } from './mime';
+import { setText, shortOf, type MailText } from './mailtext';
+import type { ParsedMessage } from './mime';
+import { parseRaw } from './parsejob';
 
-export interface MailRecord {
+export interface MailRecord extends MailText {
   id: string;
   uid: number;
   uv: number;
@@ -24,8 +26,6 @@ export interface MailRecord {
   ts: number;
   msgid: string;
   refs: string[];
-  text: string;
-  short: string;
   truncated: boolean;
   atts: MailAtt[];
   unread: boolean;
@@ -122,9 +122,21 @@ function newChat(peer: string, name = '', lastTs = 0): MailChat {
   return { peer, name, lastTs, unread: 0, last: '', lastSubject: '', lastMsgTs: 0, lastMsgId: '', refs: [], personal: false };
 }
 
+/** The first `max` characters of the text with each run of blanks as one space, read only as far as they reach. */
+function squeezed(text: string, max: number): string {
+  const run = /\s+|\S{1,256}/y;
+  let out = '';
+  while (out.length < max) {
+    const m = run.exec(text);
+    if (!m) break;
+    out += /^\s/.test(m[0]) ? ' ' : m[0];
+  }
+  return out.slice(0, max);
+}
+
 function previewOf(r: MailRecord): string {
-  const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
-  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
+  const first = shortOf(r).trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
+  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + squeezed(first, PREVIEW_MAX);
 }
 
 /** Brings the record's chat up to it in memory; the caller stores the chat. */
@@ -366,7 +378,7 @@ interface Draft { rec: MailRecord; name: string; parsed: ParsedMessage }
 /** The record of one sync item, before the store is consulted; encrypted mail is opened here. */
 export async function draftRecord(item: MailSyncItem, uv: number, account: string): Promise<Draft> {
   if (typeof item.raw !== 'string' || typeof item.gmid !== 'string' || !item.gmid) throw new Error('bad sync item');
-  const parsed = parseMessage(unb64(item.raw), { withData: true });
+  const { parsed, shortLen } = await parseRaw(item.raw, true);
   const { peer, name, mine } = mailPeer(parsed, account);
   const bulk = parsed.autoSubmitted;
   const text = parsed.text;
@@ -380,13 +392,14 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
     ts: parsed.date || Date.now(),
     msgid: parsed.messageId,
     refs: parsed.references,
-    text,
-    short: stripQuote(text),
+    text: '',
+    short: '',
     truncated: !!item.truncated,
     atts: parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size })),
     unread: !mine && !bulk && !/\\seen/i.test(typeof item.flags === 'string' ? item.flags : ''),
     bulk,
   };
+  setText(rec, text, shortLen);
   if (isEncryptedMail(parsed)) await fileEncrypted(rec, parsed);
   return { rec, name, parsed };
 }
@@ -489,7 +502,7 @@ export function noticeFor(records: MailRecord[]): { title: string; body: string 
   let title = '✉ ' + peerName(last.peer);
   let body: string;
   if (fresh.length > 1) body = fresh.length + ' новых писем';
-  else body = (last.subject && last.subject !== ENC_SUBJECT ? last.subject + ' — ' : '') + last.short.slice(0, NOTICE_TEXT_MAX);
+  else body = (last.subject && last.subject !== ENC_SUBJECT ? last.subject + ' — ' : '') + shortOf(last).slice(0, NOTICE_TEXT_MAX);
   if (!prefs.preview && fresh.length === 1) body = PLAIN_BODY;
   if (!prefs.sender) title = PLAIN_TITLE;
   if (lockEnabled()) {

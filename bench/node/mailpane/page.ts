@@ -5,8 +5,7 @@
 import * as db from '../../../core/db';
 import { local } from '../../../core/api';
 import { state } from '../../../core/core';
-import { unb64 } from '../../../core/util';
-import { parseMessage, stripQuote } from '../../../mail/mime';
+import { parseRaw } from '../../../mail/parsejob';
 import { connectMail, mail, syncMail } from '../../../mail/mail';
 import { closeMail, showMailChat } from '../../../mail/mailpane';
 import baseCss from '../../../web/style.css?inline';
@@ -56,13 +55,13 @@ function setUp(): void {
   state.info = { platform: 'windows' };
 }
 
-/** The bare sync step of one new mail: the request, the parse and one put. */
+/** The bare sync step of one new mail: the request, the parse off the page and one put of its text. */
 async function bareReceive(): Promise<void> {
   const pos = await db.kv.get<{ uidvalidity: number; last_uid: number }>('mailstate');
   const reply = await local.post('mail/sync', { uidvalidity: pos?.uidvalidity ?? 0, last_uid: pos?.last_uid ?? 0, limit: 20, days: 60 });
   for (const item of reply.msgs) {
-    const p = parseMessage(unb64(item.raw), { withData: true });
-    await db.put('mail', { id: 'bare' + item.gmid, peer: 'bare', ts: p.date, text: p.text, short: stripQuote(p.text) });
+    const { parsed: p, shortLen } = await parseRaw(item.raw, true);
+    await db.put('mail', { id: 'bare' + item.gmid, peer: 'bare', ts: p.date, text: p.text, shortLen });
   }
 }
 

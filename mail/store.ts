@@ -551,6 +551,9 @@ export async function markMailRead(address: string): Promise<void> {
   const uids = records.filter((r: MailRecord) => r.uid && r.uv === uv).map((r: MailRecord) => r.uid);
   for (const r of records) r.unread = false;
   chat.unread = 0;
+  // Reading a long mail and writing it back each take a good part of the page's budget: the
+  // write waits for a task of its own.
+  await new Promise((r) => setTimeout(r, 0));
   await db.commit({ put: { mail: records, mailchats: [chat] } });
   updateUnread();
   emitMail('chats');

@@ -6,7 +6,8 @@ import { unb64 } from '../core/util';
 import { finishHtmlText } from './htmltext';
 import { finishText, parseMessage, stripQuote, type ParsedMessage } from './mime';
 
-export type ParseAsk = { op: 'parse'; raw: string; withData: boolean } | { op: 'finish'; text: string };
+/** `raw`: the mail's bytes, or their base64 as the sync carries them. */
+export type ParseAsk = { op: 'parse'; raw: string | Uint8Array; withData: boolean } | { op: 'finish'; text: string };
 export type ParseRequest = ParseAsk & { id: number };
 
 export type ParseReply =
@@ -27,6 +28,6 @@ export function answer(req: ParseRequest, deferMarkup = true): { reply: ParseRep
     const text = finishText(finishHtmlText(req.text));
     return { reply: { id: req.id, text, shortLen: stripQuote(text).length }, transfer: [] };
   }
-  const parsed = parseMessage(unb64(req.raw), { withData: req.withData, deferMarkup });
+  const parsed = parseMessage(typeof req.raw === 'string' ? unb64(req.raw) : req.raw, { withData: req.withData, deferMarkup });
   return { reply: { id: req.id, parsed, shortLen: stripQuote(parsed.text).length }, transfer: buffers(parsed) };
 }

@@ -105,8 +105,8 @@ export async function referencesInSteps(markup: string, step = REFERENCE_STEP): 
   return out.join('');
 }
 
-/** Decodes (base64) and parses one raw mail of the sync, with its files' bytes when `withData`. */
-export async function parseRaw(raw: string, withData: boolean): Promise<ParsedRaw> {
+/** Parses one raw mail (its bytes, or base64 as the sync carries them), with its files' bytes when `withData`. */
+export async function parseRaw(raw: string | Uint8Array, withData: boolean): Promise<ParsedRaw> {
   const reply = await ask({ op: 'parse', raw, withData });
   if (!('parsed' in reply)) throw new Error('bad parse reply');
   const { parsed } = reply;

@@ -479,6 +479,9 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     puts.push(r);
     fresh.push(d);
   }
+  // A long record read back above and the write below would each take a good part of the page's
+  // budget: the write waits for a task of its own.
+  await new Promise((r) => setTimeout(r, 0));
   if (!live()) return [];
   const chats = new Set<MailChat>();
   for (const d of fresh) {

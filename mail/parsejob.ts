@@ -95,9 +95,12 @@ export async function referencesInSteps(markup: string, step = REFERENCE_STEP): 
   const cut = /[\t\n\f ]|(?=&)/g;
   const out: string[] = [];
   for (let at = 0; at < markup.length;) {
-    cut.lastIndex = Math.min(markup.length, at + step);
-    const m = at + step < markup.length ? cut.exec(markup) : null;
-    const end = m ? m.index + m[0].length : markup.length;
+    let end = markup.length;
+    if (at + step < end) {
+      cut.lastIndex = at + step;
+      const m = cut.exec(markup);
+      if (m) end = m.index + m[0].length;
+    }
     out.push(references(markup.slice(at, end)));
     at = end;
     if (at < markup.length) await nextTask();

@@ -381,7 +381,6 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
   const { parsed, shortLen } = await parseRaw(item.raw, true);
   const { peer, name, mine } = mailPeer(parsed, account);
   const bulk = parsed.autoSubmitted;
-  const text = parsed.text;
   const rec: MailRecord = {
     id: 'g' + item.gmid,
     uid: int(item.uid),
@@ -399,7 +398,7 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
     unread: !mine && !bulk && !/\\seen/i.test(typeof item.flags === 'string' ? item.flags : ''),
     bulk,
   };
-  setText(rec, text, shortLen);
+  setText(rec, parsed.text, shortLen);
   if (isEncryptedMail(parsed)) await fileEncrypted(rec, parsed);
   return { rec, name, parsed };
 }

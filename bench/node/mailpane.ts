@@ -1,7 +1,7 @@
 // The mail pane on conversations that hold one hostile mail, 20,000 links (400 KB), 100,000
 // links (2 MB) or 20 MB of text, beside 39 ordinary ones: the longest main-thread task while the
 // conversation opens, while a new mail arrives into it, and while the long one is shown in full,
-// and while a second mail of 20 MB arrives,
+// while a second mail of 20 MB arrives, and while the conversation that holds both opens again,
 // against the longest task of the store read and of the sync step of the same work with the page
 // idle, in the same page (bench/node/mailpane/).
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,7 +1,8 @@
 /// <reference types="vite/client" />
 // The page side of the mail pane benchmark: the longest main-thread task (as the browser's
 // long-task entries of 50 ms and more report them) while the pane opens a conversation, takes a
-// new mail and shows its long mail in full, beside the same store read and sync step done bare.
+// new mail and shows its long mail in full, beside the same store read and sync step done bare;
+// then a second mail of 20 MB arrives and the conversation that holds both opens again.
 import * as db from '../../../core/db';
 import { local } from '../../../core/api';
 import { state } from '../../../core/core';
@@ -110,6 +111,10 @@ async function run(account: string, password: string, cases: Array<{ name: strin
   await deliver('bare@example.org', true);
   const bareBig = await longestTask(bareReceive);
   out.push({ name: 'a second mail of 20 MB arriving into the open conversation', value: arrived, baseline: bareBig, unit: 'ms (longest task)', goal: GOAL });
+  closeMail();
+  const readTwo = await longestTask(() => db.mailMessages(big, PAGE));
+  const openedTwo = await longestTask(() => showMailChat(big));
+  out.push({ name: 'opening the conversation with two mails of 20 MB', value: openedTwo, baseline: readTwo, unit: 'ms (longest task)', goal: GOAL });
   closeMail(true);
   return out;
 }

@@ -189,6 +189,19 @@ describe('sync', () => {
     await soon(() => recorded('notify')).toEqual([{ title: '✉ Boris', body: 'Длинное — ' + short.slice(0, 140) }]);
   });
 
+  it('stores long mails of one reply apart, and every one of them with its chat and notice', async () => {
+    await pastFirstSync();
+    const long = 'длинное письмо '.repeat(200000);
+    await deliver({ subject: 'Первое', text: long });
+    await deliver({ subject: 'Второе', text: long });
+    await deliver({ subject: 'Третье' });
+    await syncMail();
+    expect((await records()).map((r) => r.subject).sort()).toEqual(['Второе', 'Первое', 'Привет', 'Третье']);
+    expect(mail.chats.get('boris@example.org')).toMatchObject({ unread: 3, lastSubject: 'Третье' });
+    expect(await db.get('mailchats', 'boris@example.org')).toMatchObject({ unread: 3 });
+    await soon(() => recorded('notify')).toEqual([{ title: '✉ Boris', body: '3 новых писем' }]);
+  });
+
   it('announces the first mail into a mailbox that was empty at its first sync', async () => {
     expect(await records()).toEqual([]);
     await deliver({ subject: 'Первое', text: 'Добро пожаловать' });

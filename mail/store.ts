@@ -8,7 +8,7 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { pageWatched, withoutBidi } from '../core/util';
+import { pageWatched, sleep, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
@@ -80,6 +80,8 @@ const READ_WINDOW = 500;
 const READ_FIRST = 10;
 const DELETE_WINDOW = 100000;
 const PREVIEW_MAX = 120;
+/** Characters of mail text written in one task: the store copies each record it takes (some 7 ms a million characters). */
+const WRITE_CHARS = 4 * 1024 * 1024;
 const NOTICE_TEXT_MAX = 140;
 const MAX_REFS = 20;
 const STATE_KEY = 'mailstate';
@@ -424,6 +426,22 @@ async function cacheFiles(d: Draft): Promise<void> {
   if (files.length) await db.commit({ keyed: { files } });
 }
 
+/** The records in groups of at most WRITE_CHARS characters of text; a longer record goes alone. */
+function writeBatches(records: MailRecord[]): MailRecord[][] {
+  const out: MailRecord[][] = [];
+  let size = Infinity;
+  for (const r of records) {
+    const n = typeof r.text === 'string' ? r.text.length : 0;
+    if (size + n > WRITE_CHARS) {
+      out.push([]);
+      size = 0;
+    }
+    out[out.length - 1].push(r);
+    size += n;
+  }
+  return out;
+}
+
 /**
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
  * run per item (a failure skips that item for good); the store is read once and written once.
@@ -478,16 +496,24 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     puts.push(r);
     fresh.push(d);
   }
-  // A long record read back above and the write below would each take a good part of the page's
-  // budget: the write waits for a task of its own.
-  await new Promise((r) => setTimeout(r, 0));
+  // Reading a long record back above and writing it below each take a good part of the page's
+  // budget: every write waits for a task of its own, and long records are written apart. A
+  // reply stored in part is taken again by the next sync, and known records stay as they are.
+  const batches = writeBatches(puts);
+  const last = batches.pop() ?? [];
+  for (const batch of batches) {
+    await sleep(0);
+    if (!live()) return [];
+    await db.commit({ put: { mail: batch } });
+  }
+  await sleep(0);
   if (!live()) return [];
   const chats = new Set<MailChat>();
   for (const d of fresh) {
     chats.add(applyToChat(d.rec, d.name));
     added.push(d.rec);
   }
-  await db.commit({ put: { mail: puts, mailchats: [...chats] } });
+  await db.commit({ put: { mail: last, mailchats: [...chats] } });
   for (const r of added) emitMail('message', r);
   return added;
 }
@@ -555,7 +581,7 @@ export async function markMailRead(address: string): Promise<void> {
   chat.unread = 0;
   // Reading a long mail and writing it back each take a good part of the page's budget: the
   // write waits for a task of its own.
-  await new Promise((r) => setTimeout(r, 0));
+  await sleep(0);
   await db.commit({ put: { mail: records, mailchats: [chat] } });
   updateUnread();
   emitMail('chats');

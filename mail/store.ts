@@ -443,6 +443,24 @@ function writeBatches(records: MailRecord[]): MailRecord[][] {
 }
 
 /**
+ * Writes the records, long ones apart and every write in a task of its own, the chats that
+ * `chats` makes with the last; false when `live` ended before a write.
+ */
+async function writeApart(records: MailRecord[], chats: () => MailChat[], live: () => boolean = () => true): Promise<boolean> {
+  const batches = writeBatches(records);
+  const last = batches.pop() ?? [];
+  for (const batch of batches) {
+    await sleep(0);
+    if (!live()) return false;
+    await db.commit({ put: { mail: batch } });
+  }
+  await sleep(0);
+  if (!live()) return false;
+  await db.commit({ put: { mail: last, mailchats: chats() } });
+  return true;
+}
+
+/**
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
  * run per item (a failure skips that item for good); the store is read once and written once.
  */
@@ -496,24 +514,17 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     puts.push(r);
     fresh.push(d);
   }
-  // Reading a long record back above and writing it below each take a good part of the page's
-  // budget: every write waits for a task of its own, and long records are written apart. A
-  // reply stored in part is taken again by the next sync, and known records stay as they are.
-  const batches = writeBatches(puts);
-  const last = batches.pop() ?? [];
-  for (const batch of batches) {
-    await sleep(0);
-    if (!live()) return [];
-    await db.commit({ put: { mail: batch } });
-  }
-  await sleep(0);
-  if (!live()) return [];
-  const chats = new Set<MailChat>();
-  for (const d of fresh) {
-    chats.add(applyToChat(d.rec, d.name));
-    added.push(d.rec);
-  }
-  await db.commit({ put: { mail: last, mailchats: [...chats] } });
+  // Reading a long record back above and writing it each take a good part of the page's budget.
+  // A reply stored in part is taken again by the next sync, and known records stay as they are.
+  const done = await writeApart(puts, () => {
+    const chats = new Set<MailChat>();
+    for (const d of fresh) {
+      chats.add(applyToChat(d.rec, d.name));
+      added.push(d.rec);
+    }
+    return [...chats];
+  }, live);
+  if (!done) return [];
   for (const r of added) emitMail('message', r);
   return added;
 }
@@ -579,10 +590,8 @@ export async function markMailRead(address: string): Promise<void> {
   const uids = records.filter((r: MailRecord) => r.uid && r.uv === uv).map((r: MailRecord) => r.uid);
   for (const r of records) r.unread = false;
   chat.unread = 0;
-  // Reading a long mail and writing it back each take a good part of the page's budget: the
-  // write waits for a task of its own.
-  await sleep(0);
-  await db.commit({ put: { mail: records, mailchats: [chat] } });
+  // Reading a long mail and writing it back each take a good part of the page's budget.
+  await writeApart(records, () => [chat]);
   updateUnread();
   emitMail('chats');
   if (uids.length) local.post('mail/seen', { uids }).catch(() => undefined);

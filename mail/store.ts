@@ -14,7 +14,7 @@ import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
 import { setText, shortOf, type MailText } from './mailtext';
 import type { ParsedMessage } from './mime';
-import { parseRaw } from './parsejob';
+import { parseRaw, type ParsedRaw } from './parsejob';
 
 export interface MailRecord extends MailText {
   id: string;
@@ -377,10 +377,15 @@ async function runSync(account: string, change: number): Promise<void> {
 /** A parsed sync item before it meets the store. */
 interface Draft { rec: MailRecord; name: string; parsed: ParsedMessage }
 
+/** The parse of one sync item's raw mail. */
+function startParse(item: MailSyncItem): Promise<ParsedRaw> {
+  if (typeof item.raw !== 'string' || typeof item.gmid !== 'string' || !item.gmid) return Promise.reject(new Error('bad sync item'));
+  return parseRaw(item.raw, true);
+}
+
 /** The record of one sync item, before the store is consulted; encrypted mail is opened here. */
-export async function draftRecord(item: MailSyncItem, uv: number, account: string): Promise<Draft> {
-  if (typeof item.raw !== 'string' || typeof item.gmid !== 'string' || !item.gmid) throw new Error('bad sync item');
-  const { parsed, shortLen } = await parseRaw(item.raw, true);
+async function draftRecord(item: MailSyncItem, parsing: Promise<ParsedRaw>, uv: number, account: string): Promise<Draft> {
+  const { parsed, shortLen } = await parsing;
   const { peer, name, mine } = mailPeer(parsed, account);
   const bulk = parsed.autoSubmitted;
   const rec: MailRecord = {
@@ -465,10 +470,22 @@ async function writeApart(records: MailRecord[], chats: () => MailChat[], live: 
  * run per item (a failure skips that item for good); the store is read once and written once.
  */
 async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean): Promise<MailRecord[]> {
+  // The next item's parse starts while this one is filed: the codec never waits, and no more
+  // than two raw mails are handed over at a time.
+  const parses: Array<Promise<ParsedRaw> | undefined> = [];
+  const start = (i: number) => {
+    if (i >= items.length || parses[i]) return;
+    const parsing = startParse(items[i]);
+    // Awaited in its turn; a failure meanwhile is not left unhandled.
+    parsing.catch(() => undefined);
+    parses[i] = parsing;
+  };
   const drafts: Draft[] = [];
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    start(i);
+    start(i + 1);
     try {
-      drafts.push(await draftRecord(item, uv, account));
+      drafts.push(await draftRecord(item, parses[i]!, uv, account));
     } catch (e) {
       console.warn('письмо не разобрано', e);
     }

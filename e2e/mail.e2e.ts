@@ -286,6 +286,32 @@ describe('the page policy', () => {
     expect(logOf(page).console.slice(logged)).toEqual([]);
   });
 
+  it('parses synced mail in the codec\'s worker, an HTML mail\'s references read by the page\'s parser', async () => {
+    await mailbox(ANNA);
+    const anna = await device('anna', 'Анна', ANNA);
+    // Names beyond the basic ones, a legacy one without ";", a remapped number and a stray "<".
+    const html = '<p>&laquo;Привет&raquo; &mdash; мир &lt;3 &copy 2026 &#128;</p><div>1 < 2</div><blockquote>Вера писала:</blockquote><p>&gt; старое</p>';
+    const raw = `From: Вера <vera@example.org>\r\nTo: ${ANNA}\r\nSubject: HTML\r\nMessage-ID: <html1@example.org>\r\nMIME-Version: 1.0\r\n` +
+      `Content-Type: text/html; charset=utf-8\r\n\r\n${html}\r\n`;
+    const plain = rawMail(2, { msgid: '<plain2@example.org>', text: 'Ответ.\r\n\r\nВера писала:\r\n> старое' });
+    await deliver(anna, Buffer.from(raw).toString('base64'));
+    await deliver(anna, plain);
+    await sync(anna);
+    expect(anna.page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/mimeworker[^/]*\.js$/)]);
+    const mails = [[raw, '<html1@example.org>'], [Buffer.from(plain, 'base64').toString(), '<plain2@example.org>']];
+    const [htmlMail, plainMail] = await anna.page.evaluate(async (list) => {
+      const all = await window.db.all<{ text: string; short: string; msgid: string }>('mail');
+      return list.map(([raw, msgid]) => {
+        const r = all.find((m) => m.msgid === msgid);
+        return { text: r?.text, short: r?.short, inPage: window.mime.parseMessage(new TextEncoder().encode(raw)).text };
+      });
+    }, mails);
+    expect(htmlMail.inPage).toContain('«Привет» — мир <3 © 2026 €');
+    expect(htmlMail).toEqual({ text: htmlMail.inPage, short: htmlMail.inPage.slice(0, htmlMail.inPage.indexOf('\nВера писала:')), inPage: htmlMail.inPage });
+    expect(plainMail).toEqual({ text: plainMail.inPage, short: 'Ответ.', inPage: 'Ответ.\n\nВера писала:\n> старое' });
+    expect(logOf(anna.page).csp).toEqual([]);
+  });
+
   it('lets the OAuth transport reach its two providers and nothing else', async () => {
     const page = await stack.page('/chat/' + PROBE, { probe: true });
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };

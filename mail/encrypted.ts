@@ -8,6 +8,7 @@ import { encryptFile, isRatchet, open, sealFor } from '../core/crypto';
 import { b64, unb64, utf8 } from '../core/util';
 import type { DeviceEntry, UserRecord } from '../core/state';
 import type { MailAddress, OutgoingAttachment, ParsedMessage } from './mime';
+import { setText, type MailText } from './mailtext';
 
 export const ENC_SUBJECT = '🔒 Сообщение Kelvu';
 export const ARMOR_BEGIN = '-----BEGIN PRAMULA MESSAGE-----';
@@ -30,11 +31,9 @@ export interface MailPayload { t: 'mail'; text: string; files: MailFileEntry[]; 
 export interface MailAtt { path: string; name: string; mime: string; size: number; key?: string; iv?: string; localKey?: string }
 
 /** The fields of a mail record that filing an encrypted mail reads and sets. */
-export interface EncryptedFields {
+export interface EncryptedFields extends MailText {
   peer: string;
   mine: boolean;
-  text: string;
-  short: string;
   atts: MailAtt[];
   enc?: boolean;
   vuser?: string;
@@ -241,8 +240,7 @@ export async function fileEncrypted<T extends EncryptedFields>(rec: T, parsed: P
     opened = await openArmored(parsed.text);
   } catch {
     rec.encFail = true;
-    rec.text = ENC_FAILED;
-    rec.short = ENC_FAILED;
+    setText(rec, ENC_FAILED);
     rec.atts = [];
     return rec;
   }
@@ -255,8 +253,7 @@ export async function fileEncrypted<T extends EncryptedFields>(rec: T, parsed: P
   }
   if (owns) rec.vuser = from;
   else rec.sealer = from;
-  rec.text = payload.text;
-  rec.short = payload.text;
+  setText(rec, payload.text);
   rec.atts = payload.files.map((f) => ({
     path: parsed.allAttachments.find((p) => p.name === f.att)?.path ?? '',
     name: f.name, mime: f.mime, size: f.size, key: f.key, iv: f.iv,

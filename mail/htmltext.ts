@@ -156,16 +156,25 @@ function basicReferences(text: string): string {
   });
 }
 
-function references(text: string): string {
+/** The text with its character references read, as the HTML parser reads them where there is one. */
+export function references(text: string): string {
   if (!text.includes('&')) return text;
   if (typeof DOMParser === 'undefined') return basicReferences(text);
   return new DOMParser().parseFromString(inertMarkup(text), 'text/html').body?.textContent ?? '';
 }
 
-export function htmlToText(html: string): string {
-  return references(markupText(html))
+/** Whether the tagless text of `markupText` reads differently with a document parser than without. */
+export const needsParser = (text: string): boolean => text.includes('&');
+
+/** The readable text from the tagless text once its references are read. */
+export function finishHtmlText(text: string): string {
+  return text
     .replace(/\u00a0/g, ' ')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+export function htmlToText(html: string): string {
+  return finishHtmlText(references(markupText(html)));
 }

@@ -6,7 +6,8 @@ import { ensureUsers } from '../core/contacts';
 import { state, on } from '../core/state';
 import * as db from '../core/db';
 import { b64 } from '../core/util';
-import { parseMessage } from './mime';
+import { parseMessage, stripQuote } from './mime';
+import { SHORT_KEPT, shortOf } from './mailtext';
 import {
   connectMail, disconnectMail, estimateMailSize, fileKey, getMailAttachment, initMail, loadFullMail, mail, markMailRead, onMail,
   retryMail, sendMail, suggestSubject, syncMail, MAX_MAIL, ENC_SUBJECT, type MailRecord,
@@ -173,6 +174,32 @@ describe('sync', () => {
     await syncMail();
     await soon(async () => (await recorded('notify')).slice(1)).toEqual([{ title: '✉ Gleb', body: '2 новых писем' }]);
     expect(mail.chats.get('news@example.org')).toMatchObject({ personal: false, unread: 0 });
+  });
+
+  it('keeps a long mail\'s short text once, as its length, and previews it as before', async () => {
+    await pastFirstSync();
+    const text = 'Первая   строка\r\n\r\n' + 'слово \t '.repeat(SHORT_KEPT) + '\r\n\r\nБорис писал:\r\n> старое';
+    await deliver({ subject: 'Длинное', text });
+    await syncMail();
+    const r = (await records()).find((m) => m.subject === 'Длинное')!;
+    const short = stripQuote(r.text);
+    expect(short.length).toBeGreaterThan(SHORT_KEPT);
+    expect({ kept: r.short.length, whole: shortOf(r) }).toEqual({ kept: SHORT_KEPT, whole: short });
+    expect(mail.chats.get('boris@example.org')?.last).toBe(short.trim().replace(/\s+/g, ' ').slice(0, 120));
+    await soon(() => recorded('notify')).toEqual([{ title: '✉ Boris', body: 'Длинное — ' + short.slice(0, 140) }]);
+  });
+
+  it('stores long mails of one reply apart, and every one of them with its chat and notice', async () => {
+    await pastFirstSync();
+    const long = 'длинное письмо '.repeat(200000);
+    await deliver({ subject: 'Первое', text: long });
+    await deliver({ subject: 'Второе', text: long });
+    await deliver({ subject: 'Третье' });
+    await syncMail();
+    expect((await records()).map((r) => r.subject).sort()).toEqual(['Второе', 'Первое', 'Привет', 'Третье']);
+    expect(mail.chats.get('boris@example.org')).toMatchObject({ unread: 3, lastSubject: 'Третье' });
+    expect(await db.get('mailchats', 'boris@example.org')).toMatchObject({ unread: 3 });
+    await soon(() => recorded('notify')).toEqual([{ title: '✉ Boris', body: '3 новых писем' }]);
   });
 
   it('announces the first mail into a mailbox that was empty at its first sync', async () => {

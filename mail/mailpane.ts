@@ -13,6 +13,7 @@ import { avatar, fmtDay, fmtSize, fmtTime, h, pageWatched, withoutBidi } from '.
 import { bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/kit/ui';
 import { holdViewerSlot, saveBytes, saveName, touchUI } from '../chat/chatview';
 import { drawLong } from './longtext';
+import { shortOf } from './mailtext';
 import {
   canEncrypt, deleteMailChat, deleteMailLocal, ENC_SUBJECT, fileKey, getMailAttachment, loadFullMail, mail, mailRefusal, markMailRead,
   onMail, peerName, pramulaUserByEmail, provenMail, retryMail, sendMail, suggestSubject, syncMail,
@@ -278,7 +279,7 @@ function sealerLine(r: MailRecord): HTMLElement | null {
 
 function renderRecord(v: MailView, r: MailRecord, withSubject: boolean): HTMLElement {
   const full = r.text ?? '';
-  const shown = r.short ?? full;
+  const shown = shortOf(r) ?? full;
   const dim = r.encFail || !!r.sealer;
   const text = h('div', { class: dim ? 'mail-text text muted' : 'mail-text text', dir: 'auto' });
   if (shown) drawLong(text, shown);

@@ -3,7 +3,7 @@
 // fails and takes time linear in its input: raw mail is hostile. Between the steps, raw text is
 // kept as byte strings (one character per byte, 0 to 255) until a decoding step makes it Unicode.
 import { b64, utf8 } from '../core/util';
-import { htmlToText } from './htmltext';
+import { finishHtmlText, htmlToText, markupText, needsParser } from './htmltext';
 
 export interface MailAddress { name: string; addr: string }
 
@@ -31,6 +31,14 @@ export interface ParsedMessage {
   text: string;
   attachments: MailPart[];
   allAttachments: MailPart[];
+  /** Parsed with `deferMarkup`: the tagless text of the HTML part whose references are still to be read; `text` is then empty. */
+  markup?: string;
+}
+
+export interface ParseOptions {
+  withData?: boolean;
+  /** Where no document parser is at hand (a worker): an HTML text that needs one comes back as `markup`. */
+  deferMarkup?: boolean;
 }
 
 export interface OutgoingAttachment { name: string; mime: string; data: Uint8Array }
@@ -553,14 +561,28 @@ function isBulk(headers: Headers): boolean {
     first(headers, 'list-unsubscribe') !== '';
 }
 
-export function parseMessage(raw: Uint8Array | string, options: { withData?: boolean } = {}): ParsedMessage {
+/** The message's text as it is kept: the last step of every text, also of one whose references were read apart. */
+export function finishText(text: string): string {
+  return text.replace(/\r\n/g, '\n').trimEnd();
+}
+
+/** The text of the parts: the plain one, else the readable text of the HTML one. */
+function textOf(texts: TextEntry[], deferMarkup: boolean): { text: string; markup?: string } {
+  const plain = texts.find((t) => !t.html);
+  if (plain) return { text: finishText(plain.text) };
+  if (!texts.length) return { text: '' };
+  if (!deferMarkup) return { text: finishText(htmlToText(texts[0].text)) };
+  const markup = markupText(texts[0].text);
+  return needsParser(markup) ? { text: '', markup } : { text: finishText(finishHtmlText(markup)) };
+}
+
+export function parseMessage(raw: Uint8Array | string, options: ParseOptions = {}): ParsedMessage {
   const bin = typeof raw === 'string' ? raw : toBin(raw);
   const { head, body } = splitHead(bin);
   const headers = parseHeaders(head);
   const ctx: WalkContext = { texts: [], parts: [], withData: !!options.withData };
   walk(body, '', ctx, 0, headers);
-  const plain = ctx.texts.find((t) => !t.html);
-  const text = plain ? plain.text : ctx.texts.length ? htmlToText(ctx.texts[0].text) : '';
+  const { text, markup } = textOf(ctx.texts, !!options.deferMarkup);
   const allAttachments = ctx.parts;
   return {
     from: firstAddress(headers, 'from'),
@@ -573,9 +595,10 @@ export function parseMessage(raw: Uint8Array | string, options: { withData?: boo
     inReplyTo: binUtf8(first(headers, 'in-reply-to')).replace(/\s+/g, ''),
     references: binUtf8(first(headers, 'references')).split(/\s+/).filter(Boolean),
     autoSubmitted: isBulk(headers),
-    text: text.replace(/\r\n/g, '\n').trimEnd(),
+    text,
     attachments: allAttachments.filter((p) => !(p.cid && p.mime.startsWith('image/') && p.size < SMALL_INLINE && p.disp !== 'attachment')),
     allAttachments,
+    ...(markup === undefined ? {} : { markup }),
   };
 }
 

@@ -8,7 +8,9 @@ import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { uid, utf8 } from '../core/util';
 import { ENC_SUBJECT, NOT_KELVU, pramulaUserByEmail, sealMail, type MailAtt } from './encrypted';
-import { buildMessage, parseMessage, stripQuote, type OutgoingAttachment } from './mime';
+import { buildMessage, type OutgoingAttachment } from './mime';
+import { setText } from './mailtext';
+import { parseRaw } from './parsejob';
 import { emitMail, fileKey, mail, openMailChat, syncMail, touchChat, type MailRecord } from './store';
 
 export const MAX_MAIL = 25 * 1024 * 1024;
@@ -268,7 +270,7 @@ async function fetchAttachment(rec: MailRecord, att: MailAtt, key: string): Prom
   if (!rec.uid) throw new Error(NOT_LOADED);
   emitMail('progress', rec.id, 0);
   try {
-    const parsed = parseMessage(await fetchRaw(rec, NO_ATTACHMENT), { withData: true });
+    const { parsed } = await parseRaw(await fetchRaw(rec, NO_ATTACHMENT), true);
     const part = parsed.allAttachments.find((p) => att.path && p.path === att.path) ?? parsed.allAttachments.find((p) => p.name === att.name);
     if (!part?.data) throw new Error(PART_MISSING);
     const bytes = att.key ? await decryptFile(part.data, att.key, att.iv ?? '') : part.data;
@@ -281,10 +283,9 @@ async function fetchAttachment(rec: MailRecord, att: MailAtt, key: string): Prom
 }
 
 export async function loadFullMail(rec: MailRecord): Promise<MailRecord> {
-  const parsed = parseMessage(await fetchRaw(rec, NO_MAIL));
+  const { parsed, shortLen } = await parseRaw(await fetchRaw(rec, NO_MAIL), false);
   if (!rec.enc) {
-    rec.text = parsed.text;
-    rec.short = stripQuote(parsed.text);
+    setText(rec, parsed.text, shortLen);
     // The own copy of a sent mail keeps the keys of the sender's local files.
     const local = new Map(rec.atts.filter((a) => a.localKey && a.path).map((a) => [a.path, a.localKey]));
     rec.atts = parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size, ...(local.has(p.path) ? { localKey: local.get(p.path) } : {}) }));

@@ -8,13 +8,15 @@ import { ensureUsers, setExtraUnread, state, sessionGen, isCurrent, userName } f
 import { decryptFile } from '../core/crypto';
 import * as db from '../core/db';
 import { emitEvent, on as onBus } from '../core/state';
-import { pageWatched, unb64, withoutBidi } from '../core/util';
+import { pageWatched, sleep, withoutBidi } from '../core/util';
 import { lockEnabled } from '../services/lock';
 import { dndActive, get as notifyPrefs } from '../services/notifyprefs';
 import { ENC_SUBJECT, fileEncrypted, isEncryptedMail, mailPeer, pramulaUserByEmail, provenMail, type MailAtt } from './encrypted';
-import { parseMessage, stripQuote, type ParsedMessage } from './mime';
+import { setText, shortOf, type MailText } from './mailtext';
+import type { ParsedMessage } from './mime';
+import { parseRaw, type ParsedRaw } from './parsejob';
 
-export interface MailRecord {
+export interface MailRecord extends MailText {
   id: string;
   uid: number;
   uv: number;
@@ -24,8 +26,6 @@ export interface MailRecord {
   ts: number;
   msgid: string;
   refs: string[];
-  text: string;
-  short: string;
   truncated: boolean;
   atts: MailAtt[];
   unread: boolean;
@@ -80,6 +80,8 @@ const READ_WINDOW = 500;
 const READ_FIRST = 10;
 const DELETE_WINDOW = 100000;
 const PREVIEW_MAX = 120;
+/** Characters of mail text written in one task: the store copies each record it takes (some 7 ms a million characters). */
+const WRITE_CHARS = 4 * 1024 * 1024;
 const NOTICE_TEXT_MAX = 140;
 const MAX_REFS = 20;
 const STATE_KEY = 'mailstate';
@@ -122,9 +124,21 @@ function newChat(peer: string, name = '', lastTs = 0): MailChat {
   return { peer, name, lastTs, unread: 0, last: '', lastSubject: '', lastMsgTs: 0, lastMsgId: '', refs: [], personal: false };
 }
 
+/** The first `max` characters of the text with each run of blanks as one space, read only as far as they reach. */
+function squeezed(text: string, max: number): string {
+  const run = /\s+|\S{1,256}/y;
+  let out = '';
+  while (out.length < max) {
+    const m = run.exec(text);
+    if (!m) break;
+    out += /^\s/.test(m[0]) ? ' ' : m[0];
+  }
+  return out.slice(0, max);
+}
+
 function previewOf(r: MailRecord): string {
-  const first = r.short.trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
-  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + first.replace(/\s+/g, ' ').slice(0, PREVIEW_MAX);
+  const first = shortOf(r).trim() || r.subject.trim() || (r.atts.length ? '📎 ' + withoutBidi(r.atts[0].name) : '');
+  return (r.mine ? 'Вы: ' : '') + (provenMail(r) ? '🔒 ' : '') + squeezed(first, PREVIEW_MAX);
 }
 
 /** Brings the record's chat up to it in memory; the caller stores the chat. */
@@ -362,13 +376,17 @@ async function runSync(account: string, change: number): Promise<void> {
 /** A parsed sync item before it meets the store. */
 interface Draft { rec: MailRecord; name: string; parsed: ParsedMessage }
 
+/** The parse of one sync item's raw mail. */
+function startParse(item: MailSyncItem): Promise<ParsedRaw> {
+  if (typeof item.raw !== 'string' || typeof item.gmid !== 'string' || !item.gmid) return Promise.reject(new Error('bad sync item'));
+  return parseRaw(item.raw, true);
+}
+
 /** The record of one sync item, before the store is consulted; encrypted mail is opened here. */
-export async function draftRecord(item: MailSyncItem, uv: number, account: string): Promise<Draft> {
-  if (typeof item.raw !== 'string' || typeof item.gmid !== 'string' || !item.gmid) throw new Error('bad sync item');
-  const parsed = parseMessage(unb64(item.raw), { withData: true });
+async function draftRecord(item: MailSyncItem, parsing: Promise<ParsedRaw>, uv: number, account: string): Promise<Draft> {
+  const { parsed, shortLen } = await parsing;
   const { peer, name, mine } = mailPeer(parsed, account);
   const bulk = parsed.autoSubmitted;
-  const text = parsed.text;
   const rec: MailRecord = {
     id: 'g' + item.gmid,
     uid: int(item.uid),
@@ -379,13 +397,14 @@ export async function draftRecord(item: MailSyncItem, uv: number, account: strin
     ts: parsed.date || Date.now(),
     msgid: parsed.messageId,
     refs: parsed.references,
-    text,
-    short: stripQuote(text),
+    text: '',
+    short: '',
     truncated: !!item.truncated,
     atts: parsed.attachments.map((p) => ({ path: p.path, name: p.name, mime: p.mime, size: p.size })),
     unread: !mine && !bulk && !/\\seen/i.test(typeof item.flags === 'string' ? item.flags : ''),
     bulk,
   };
+  setText(rec, parsed.text, shortLen);
   if (isEncryptedMail(parsed)) await fileEncrypted(rec, parsed);
   return { rec, name, parsed };
 }
@@ -409,16 +428,63 @@ async function cacheFiles(d: Draft, out: Array<[string, Blob]>): Promise<void> {
   }
 }
 
+/** The records in groups of at most WRITE_CHARS characters of text; a longer record goes alone. */
+function writeBatches(records: MailRecord[]): MailRecord[][] {
+  const out: MailRecord[][] = [];
+  let size = Infinity;
+  for (const r of records) {
+    const n = typeof r.text === 'string' ? r.text.length : 0;
+    if (size + n > WRITE_CHARS) {
+      out.push([]);
+      size = 0;
+    }
+    out[out.length - 1].push(r);
+    size += n;
+  }
+  return out;
+}
+
+/**
+ * Writes the records, long ones apart and every write in a task of its own, the chats that
+ * `chats` makes and `alongside` (files, the sync position) with the last; false when `live` ended
+ * before a write.
+ */
+async function writeApart(records: MailRecord[], chats: () => MailChat[], live: () => boolean = () => true, alongside: Pick<db.BatchWrite, 'keyed' | 'kv'> = {}): Promise<boolean> {
+  const batches = writeBatches(records);
+  const last = batches.pop() ?? [];
+  for (const batch of batches) {
+    await sleep(0);
+    if (!live()) return false;
+    await db.commit({ put: { mail: batch } });
+  }
+  await sleep(0);
+  if (!live()) return false;
+  await db.commit({ put: { mail: last, mailchats: chats() }, ...alongside });
+  return true;
+}
+
 /**
  * Ingests one reply's items in order and answers the records that are new. Parsing and opening
  * run per item (a failure skips that item for good); the store is read once and written once,
  * the sync position `kv` in the same transaction as the records, their chats and files.
  */
 async function ingestReply(items: MailSyncItem[], uv: number, account: string, live: () => boolean, kv: Array<[string, unknown]>): Promise<MailRecord[]> {
+  // The next item's parse starts while this one is filed: the codec never waits, and no more
+  // than two raw mails are handed over at a time.
+  const parses: Array<Promise<ParsedRaw> | undefined> = [];
+  const start = (i: number) => {
+    if (i >= items.length || parses[i]) return;
+    const parsing = startParse(items[i]);
+    // Awaited in its turn; a failure meanwhile is not left unhandled.
+    parsing.catch(() => undefined);
+    parses[i] = parsing;
+  };
   const drafts: Draft[] = [];
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    start(i);
+    start(i + 1);
     try {
-      drafts.push(await draftRecord(item, uv, account));
+      drafts.push(await draftRecord(item, parses[i]!, uv, account));
     } catch (e) {
       console.warn('письмо не разобрано', e);
     }
@@ -468,13 +534,17 @@ async function ingestReply(items: MailSyncItem[], uv: number, account: string, l
     puts.push(r);
     fresh.push(d);
   }
-  if (!live()) return [];
-  const chats = new Set<MailChat>();
-  for (const d of fresh) {
-    chats.add(applyToChat(d.rec, d.name));
-    added.push(d.rec);
-  }
-  await db.commit({ put: { mail: puts, mailchats: [...chats] }, keyed: { files }, kv });
+  // Reading a long record back above and writing it each take a good part of the page's budget.
+  // A reply stored in part is taken again by the next sync, and known records stay as they are.
+  const done = await writeApart(puts, () => {
+    const chats = new Set<MailChat>();
+    for (const d of fresh) {
+      chats.add(applyToChat(d.rec, d.name));
+      added.push(d.rec);
+    }
+    return [...chats];
+  }, live, { keyed: { files }, kv });
+  if (!done) return [];
   for (const r of added) emitMail('message', r);
   return added;
 }
@@ -491,7 +561,7 @@ export function noticeFor(records: MailRecord[]): { title: string; body: string 
   let title = '✉ ' + peerName(last.peer);
   let body: string;
   if (fresh.length > 1) body = fresh.length + ' новых писем';
-  else body = (last.subject && last.subject !== ENC_SUBJECT ? last.subject + ' — ' : '') + last.short.slice(0, NOTICE_TEXT_MAX);
+  else body = (last.subject && last.subject !== ENC_SUBJECT ? last.subject + ' — ' : '') + shortOf(last).slice(0, NOTICE_TEXT_MAX);
   if (!prefs.preview && fresh.length === 1) body = PLAIN_BODY;
   if (!prefs.sender) title = PLAIN_TITLE;
   if (lockEnabled()) {
@@ -540,7 +610,8 @@ export async function markMailRead(address: string): Promise<void> {
   const uids = records.filter((r: MailRecord) => r.uid && r.uv === uv).map((r: MailRecord) => r.uid);
   for (const r of records) r.unread = false;
   chat.unread = 0;
-  await db.commit({ put: { mail: records, mailchats: [chat] } });
+  // Reading a long mail and writing it back each take a good part of the page's budget.
+  await writeApart(records, () => [chat]);
   updateUnread();
   emitMail('chats');
   if (uids.length) local.post('mail/seen', { uids }).catch(() => undefined);

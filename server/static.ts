@@ -21,8 +21,9 @@ export const CSP = [
   "form-action 'self'",
   "frame-ancestors 'self'",
   "require-trusted-types-for 'script'",
-  // The one policy there is: mail text, without a tag, reaches only a parser that builds an inert document.
-  'trusted-types kelvu-inert',
+  // The two policies there are: mail text, without a tag, reaches only a parser that builds an
+  // inert document; the mail codec's worker is started only from the page's own origin.
+  'trusted-types kelvu-inert kelvu-worker',
 ].join('; ');
 
 const PAGE_HEADERS = {

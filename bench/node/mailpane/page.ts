@@ -1,12 +1,13 @@
 /// <reference types="vite/client" />
 // The page side of the mail pane benchmark: the longest main-thread task (as the browser's
 // long-task entries of 50 ms and more report them) while the pane opens a conversation, takes a
-// new mail and shows its long mail in full, beside the same store read and sync step done bare.
+// new mail and shows its long mail in full, beside the same store read and sync step done bare;
+// then a second mail of 20 MB arrives, the conversation that holds both opens again, and a mail
+// of 20 MB of HTML arrives.
 import * as db from '../../../core/db';
 import { local } from '../../../core/api';
 import { state } from '../../../core/core';
-import { unb64 } from '../../../core/util';
-import { parseMessage, stripQuote } from '../../../mail/mime';
+import { parseRaw } from '../../../mail/parsejob';
 import { connectMail, mail, syncMail } from '../../../mail/mail';
 import { closeMail, showMailChat } from '../../../mail/mailpane';
 import baseCss from '../../../web/style.css?inline';
@@ -56,13 +57,13 @@ function setUp(): void {
   state.info = { platform: 'windows' };
 }
 
-/** The bare sync step of one new mail: the request, the parse and one put. */
+/** The bare sync step of one new mail: the request, the parse off the page and one put of its text. */
 async function bareReceive(): Promise<void> {
   const pos = await db.kv.get<{ uidvalidity: number; last_uid: number }>('mailstate');
   const reply = await local.post('mail/sync', { uidvalidity: pos?.uidvalidity ?? 0, last_uid: pos?.last_uid ?? 0, limit: 20, days: 60 });
   for (const item of reply.msgs) {
-    const p = parseMessage(unb64(item.raw), { withData: true });
-    await db.put('mail', { id: 'bare' + item.gmid, peer: 'bare', ts: p.date, text: p.text, short: stripQuote(p.text) });
+    const { parsed: p, shortLen } = await parseRaw(item.raw, true);
+    await db.put('mail', { id: 'bare' + item.gmid, peer: 'bare', ts: p.date, text: p.text, shortLen });
   }
 }
 
@@ -73,7 +74,7 @@ async function run(account: string, password: string, cases: Array<{ name: strin
   while (mail.syncing || !(await db.kv.get('mailstate'))) await idle(50);
   await syncMail();
   const out: Figure[] = [];
-  const deliver = (window as unknown as { __deliver(peer: string, big?: boolean): Promise<void> }).__deliver;
+  const deliver = (window as unknown as { __deliver(peer: string, kind?: 'big' | 'html'): Promise<void> }).__deliver;
   for (const c of cases) {
     // The conversation before goes first, with all it drew: its teardown is not this opening's.
     closeMail();
@@ -106,11 +107,22 @@ async function run(account: string, password: string, cases: Array<{ name: strin
   }
   // The big mail's own arrival: its parse is the floor of the sync step.
   const big = cases[cases.length - 1].peer;
-  await deliver(big, true);
+  await deliver(big, 'big');
   const arrived = await longestTask(() => syncMail());
-  await deliver('bare@example.org', true);
+  await deliver('bare@example.org', 'big');
   const bareBig = await longestTask(bareReceive);
   out.push({ name: 'a second mail of 20 MB arriving into the open conversation', value: arrived, baseline: bareBig, unit: 'ms (longest task)', goal: GOAL });
+  closeMail();
+  const readTwo = await longestTask(() => db.mailMessages(big, PAGE));
+  const openedTwo = await longestTask(() => showMailChat(big));
+  out.push({ name: 'opening the conversation with two mails of 20 MB', value: openedTwo, baseline: readTwo, unit: 'ms (longest task)', goal: GOAL });
+  // HTML whose references only the page can read: they are read in steps between the worker's
+  // two parts. The sync also takes the bare step's mail of 20 MB from before: two in one reply.
+  await deliver(big, 'html');
+  const html = await longestTask(() => syncMail());
+  await deliver('bare@example.org', 'html');
+  const bareHtml = await longestTask(bareReceive);
+  out.push({ name: 'a mail of 20 MB of HTML arriving into the open conversation, beside another of 20 MB', value: html, baseline: bareHtml, unit: 'ms (longest task)', goal: GOAL });
   closeMail(true);
   return out;
 }

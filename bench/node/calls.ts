@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../../server/server';
 import type { Figure, NodeBenchContext } from '../run';
+import { buildPage } from '../pagebuild';
 
 const ROOT = fileURLToPath(new URL('./calls', import.meta.url));
 const RUNS = 9;
@@ -50,10 +50,7 @@ export async function run(_ctx: NodeBenchContext): Promise<Figure[]> {
   // A browser of its own: the runner's has no fake capture devices.
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: MEDIA_ARGS });
   try {
-    await build({
-      configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false,
-      build: { outDir: www, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildPage(ROOT, www);
     const server = await startServer({ port: 0, staticDir: www });
     try {
       const pages: Page[] = [];

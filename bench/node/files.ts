@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startServer } from '../../server/server';
 import type { Figure, NodeBenchContext } from '../run';
+import { buildPage } from '../pagebuild';
 
 const ROOT = fileURLToPath(new URL('./files', import.meta.url));
 
@@ -14,10 +14,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'kelvu-bench-files-'));
   const www = join(work, 'www');
   try {
-    await build({
-      configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false,
-      build: { outDir: www, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildPage(ROOT, www);
     // Blobs on disk, as the real server keeps them.
     const server = await startServer({ port: 0, staticDir: www, dataDir: join(work, 'data') });
     const context = await browser.newContext();

@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startShell } from '../../shell/shell';
 import { MemoryOffice } from '../../shell/mailbox';
 import type { Figure, NodeBenchContext } from '../run';
+import { buildPage } from '../pagebuild';
 
 const ROOT = fileURLToPath(new URL('./mailpane', import.meta.url));
 const ACCOUNT = 'bench@example.org';
@@ -48,10 +48,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'kelvu-bench-mailpane-'));
   const www = join(work, 'www');
   try {
-    await build({
-      configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false,
-      build: { outDir: www, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildPage(ROOT, www);
     const office = new MemoryOffice();
     office.account(ACCOUNT, PASSWORD);
     const t0 = Date.now() - 86400000;

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startShell } from '../../shell/shell';
 import { MemoryOffice } from '../../shell/mailbox';
 import type { Figure, NodeBenchContext } from '../run';
+import { buildPage } from '../pagebuild';
 
 const ROOT = fileURLToPath(new URL('./mailsync', import.meta.url));
 const MAILS = 1000;
@@ -33,10 +33,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'kelvu-bench-mailsync-'));
   const www = join(work, 'www');
   try {
-    await build({
-      configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false,
-      build: { outDir: www, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildPage(ROOT, www);
     const office = new MemoryOffice();
     office.account(ACCOUNT, PASSWORD);
     for (let i = 0; i < MAILS; i++) office.deliver(ACCOUNT, message(i));

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
 import { ensureCorpus } from '../../scripts/mail-corpus';
 import type { Figure, NodeBenchContext } from '../run';
+import { buildPage } from '../pagebuild';
 
 const ROOT = fileURLToPath(new URL('./mime', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.json': 'application/json' };
@@ -17,7 +17,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
   const corpus = ensureCorpus();
   const www = mkdtempSync(join(tmpdir(), 'kelvu-bench-mime-'));
   try {
-    await build({ configFile: false, root: ROOT, base: './', logLevel: 'warn', publicDir: false, build: { outDir: www, emptyOutDir: true, target: 'es2022' } });
+    await buildPage(ROOT, www);
     const files: Record<string, string> = { '/corpus.bin': corpus.bin, '/index.json': corpus.index };
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;

@@ -1,5 +1,8 @@
 // Shared measuring for the benchmark pages: medians, the page's peak heap, long tasks and idle.
 // The figure's shape is the runner's.
+import { state } from '../core/core';
+import cardCss from '../web/card.css?inline';
+import screenCss from '../web/style.css?inline';
 export type { Figure } from './run';
 
 const MIB = 1048576;
@@ -69,4 +72,21 @@ export async function idle(): Promise<void> {
     if (now - t > TICK_MS + TICK_SLACK_MS) quietSince = now;
     else if (now - quietSince >= IDLE_QUIET_MS) return;
   }
+}
+
+/** The signed-in page as the panes need it: both sheets, the light theme, the main screen and its pane, a session. */
+export function paneScreen(platform: string): void {
+  const style = document.createElement('style');
+  style.textContent = cardCss + screenCss;
+  document.head.append(style);
+  document.documentElement.dataset.theme = 'light';
+  const screen = document.createElement('div');
+  screen.className = 'main-screen';
+  const pane = document.createElement('main');
+  pane.id = 'chat-pane';
+  pane.className = 'chat-pane';
+  screen.append(pane);
+  document.body.replaceChildren(screen);
+  state.session = { userId: 'me', username: 'me', display: 'Я', token: 't', deviceId: 'd', email: '', status: '', avatar: 0, server: '' };
+  state.info = { platform };
 }

@@ -8,10 +8,8 @@ import { emitEvent, state } from '../../core/core';
 import { closeChat, showChat } from '../../chat/conversation';
 import { loadPage } from '../../chat/history';
 import { view } from '../../chat/pane';
-import cardCss from '../../web/card.css?inline';
-import baseCss from '../../web/style.css?inline';
 
-import { frame, idle, longTasks, median, LONG_TASK_MS, type Figure } from '../kit';
+import { frame, idle, longTasks, median, paneScreen, LONG_TASK_MS, type Figure } from '../kit';
 type Msg = { mid: string; chat: string; ts: number; from: string; mine: boolean; kind: string; text: string; status?: string; reactions?: Record<string, string> };
 
 const CHAT = 'g:big';
@@ -73,20 +71,7 @@ async function fill(): Promise<Msg[]> {
 const smallChat = (n: number) => 'g:n' + n;
 
 function setUp(): void {
-  const style = document.createElement('style');
-  style.textContent = cardCss + baseCss;
-  document.head.append(style);
-  document.documentElement.dataset.theme = 'light';
-  document.body.replaceChildren();
-  const screen = document.createElement('div');
-  screen.className = 'main-screen';
-  const pane = document.createElement('main');
-  pane.id = 'chat-pane';
-  pane.className = 'chat-pane';
-  screen.append(pane);
-  document.body.append(screen);
-  state.session = { userId: 'me', username: 'me', display: 'Я', token: 't', deviceId: 'd', email: '', status: '', avatar: 0, server: '' };
-  state.info = { platform: 'web' };
+  paneScreen('web');
   const members = ['me', 'bob', 'carol', 'dave'].map((id) => ({ id, username: id, display: id }));
   state.users = new Map(members.map((m) => [m.id, { id: m.id, display: m.display, username: m.username }]));
   const group = (id: string, name: string) => ({ id, type: 'group', group: { id: id.slice(2), name, owner: 'me', members }, unread: 0, pendingRead: {} });

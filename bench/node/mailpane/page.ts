@@ -6,11 +6,10 @@
 // of 20 MB of HTML arrives.
 import * as db from '../../../core/db';
 import { local } from '../../../core/api';
-import { state } from '../../../core/core';
 import { parseRaw } from '../../../mail/parsejob';
 import { connectMail, mail, syncMail } from '../../../mail/mail';
 import { closeMail, showMailChat } from '../../../mail/mailpane';
-import baseCss from '../../../web/style.css?inline';
+import { paneScreen } from '../../kit';
 
 interface Figure { name: string; value: number; baseline?: number; unit: string; goal?: string }
 
@@ -42,19 +41,7 @@ async function longestTask(work: () => Promise<unknown>): Promise<number> {
 }
 
 function setUp(): void {
-  const style = document.createElement('style');
-  style.textContent = baseCss;
-  document.head.append(style);
-  document.documentElement.dataset.theme = 'light';
-  const screen = document.createElement('div');
-  screen.className = 'main-screen';
-  const pane = document.createElement('main');
-  pane.id = 'chat-pane';
-  pane.className = 'chat-pane';
-  screen.append(pane);
-  document.body.replaceChildren(screen);
-  state.session = { userId: 'me', username: 'me', display: 'Я', token: 't', deviceId: 'd', email: '', status: '', avatar: 0, server: '' };
-  state.info = { platform: 'windows' };
+  paneScreen('windows');
 }
 
 /** The bare sync step of one new mail: the request, the parse off the page and one put of its text. */

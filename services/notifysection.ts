@@ -8,7 +8,7 @@ import { fmtTime, h } from '../core/util';
 import { RINGTONES, ringtonePath } from '../calls/calls';
 import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/kit/ui';
 import { dndActive, get, set, untilMorning, type NotifyPrefs } from './notifyprefs';
-import { reliabilityIssues, showReliability } from './reliability';
+import { redrawKeepingFocus, reliabilityIssues, showReliability } from './reliability';
 
 /** The shell's sound settings on Android, exactly as it returns them. */
 export interface NotifySound {
@@ -117,7 +117,7 @@ function redraw(w: NotifyWindow): void {
       smallButton('Системные настройки', () => void local.post('notifsettings', {}).catch(() => undefined)),
     ));
   }
-  w.body.replaceChildren(...rows);
+  redrawKeepingFocus(w.body, rows);
 }
 
 function field(w: NotifyWindow, key: 'preview' | 'sender' | 'groups' | 'calls' | 'sound', title: string, prefs: NotifyPrefs, note?: string): HTMLElement {

@@ -239,12 +239,17 @@ function pickCallSound(w: NotifyWindow, selected: string): void {
   const body = h(
     'div',
     { class: 'ringtone-picker' },
-    RINGTONES.map((r) => h(
-      'div',
-      { class: 'set-row' },
-      h('span', { class: 'set-title' }, r.label + (r.id === selected ? ' ✓' : '')),
-      h('span', { class: 'set-buttons' }, smallButton('Прослушать', () => play(r.id)), chooser('Выбрать', r.id)),
-    )),
+    RINGTONES.map((r) => {
+      // Every row has the same two buttons: the melody's name tells them apart to a screen reader.
+      const id = 'ringtone-' + r.id;
+      const described = (btn: HTMLButtonElement) => (btn.setAttribute('aria-describedby', id), btn);
+      return h(
+        'div',
+        { class: 'set-row' },
+        h('span', { class: 'set-title', id }, r.label + (r.id === selected ? ' ✓' : '')),
+        h('span', { class: 'set-buttons' }, described(smallButton('Прослушать', () => play(r.id))), described(chooser('Выбрать', r.id))),
+      );
+    }),
     h('div', { class: 'set-buttons' }, chooser('По умолчанию', '', 'btn'), w.android ? chooser('Системные мелодии', 'system', 'btn') : null),
   );
   picker = modal('Мелодия звонка', body, { autoFocus: false, onClose: stop });

@@ -2,11 +2,13 @@
 // (all but the fixed page scale of the shell's web view) in both themes at a wide and a phone
 // width, over the program's own page against the stand-in server; other users are probe pages
 // running the engine. A test gathers every failure of its screens and shows them all at once.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { axeViolations } from '../testkit/axe';
+import { noiseClip } from '../testkit/clips';
 import {
   localContext, PASSWORD, postJson, PROBE, registerAtServer, registerInForm, settingsCategory, startEngine, text, until, useStack, VIEW_CONTROL,
 } from './harness';
@@ -132,6 +134,55 @@ async function startChatWith(page: Page, username: string): Promise<void> {
 
 const chatRow = (page: Page, id: string) => page.locator(`.chat-row[data-id="${id}"]`);
 const win = (page: Page, title: string | RegExp) => page.locator('.modal', { has: page.locator('.modal-title', { hasText: title }) });
+
+/** A short recorded clip, as a file for the platform chooser. */
+async function clipFile(page: Page, name: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  await page.evaluate(noiseClip, { seconds: 2, w: 320, h: 240, rects: 20, side: 30, name });
+  const bytes = await page.evaluate(async () => Array.from(new Uint8Array(await (window as unknown as { clip: File }).clip.arrayBuffer())));
+  return { name, mimeType: 'video/mp4', buffer: Buffer.from(bytes) };
+}
+
+/** Two seconds of a quiet tone as 16-bit mono WAV. */
+function wavFile(name: string): { name: string; mimeType: string; buffer: Buffer } {
+  const rate = 8000;
+  const frames = rate * 2;
+  const out = Buffer.alloc(44 + frames * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + frames * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++) out.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return { name, mimeType: 'audio/wav', buffer: out };
+}
+
+/** What has the focus, unless it is inside `box` or nowhere: the fault of a window that does not hold it. */
+const focusOutside = (box: Locator) => box.evaluate((b) => {
+  const a = document.activeElement;
+  return !a || a === document.body || b.contains(a) ? '' : a.outerHTML.slice(0, 160);
+});
+
+/** `box` has taken the focus, and a round of Tab and Shift+Tab reaches nothing behind it. */
+async function expectHolds(page: Page, box: Locator, tabs = 14): Promise<void> {
+  await until(() => box.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+  for (const key of [...Array<string>(tabs).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focusOutside(box), key).toBe('');
+  }
+}
+
+/** The name or text of what has the focus. */
+const focusName = (page: Page) => page.evaluate(() => {
+  const a = document.activeElement;
+  return a?.getAttribute('aria-label') ?? a?.textContent?.trim() ?? '';
+});
 
 async function closeTop(page: Page): Promise<void> {
   const before = await page.locator('.modal').count();
@@ -401,8 +452,13 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await page.getByLabel('Пароль приложения').fill(APP_PASSWORD);
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
     await page.locator('.mail-head').waitFor();
+    // With a picture, which the sync stores and the pane shows inline.
+    const picture = (await pngFile(page, 'маршрут.png')).buffer.toString('base64');
     const raw = ['From: Вера <vera@example.org>', `To: ${MAIL}`, 'Subject: Поход', `Date: ${new Date().toUTCString()}`,
-      'Message-ID: <m1@example.org>', 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', '', 'Встречаемся в субботу.', ''].join('\r\n');
+      'Message-ID: <m1@example.org>', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="b"', '',
+      '--b', 'Content-Type: text/plain; charset=utf-8', '', 'Встречаемся в субботу.',
+      '--b', 'Content-Type: image/png; name="route.png"', 'Content-Disposition: attachment; filename="route.png"', 'Content-Transfer-Encoding: base64', '', picture,
+      '--b--', ''].join('\r\n');
     await postJson(shell.url + '/test/mail/deliver', { to: MAIL, raw: Buffer.from(raw).toString('base64') });
     await page.locator('.mail-sync').click();
     const row = page.locator('.mail-row').first();
@@ -410,10 +466,124 @@ describe('axe over the screens and windows, both themes, 1280 and 400 px', () =>
     await scan(page, 'mail list', found);
     await row.click();
     await page.locator('#chat-pane .mail-rec').first().waitFor();
+    await page.locator('#chat-pane img.mail-img').waitFor();
     await scan(page, 'mail pane', found);
+    // The picture opens by the keys; the viewer holds the focus and gives it back to the picture.
+    const shown = page.locator('#chat-pane img.mail-img');
+    await shown.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.locator('.mail-viewer');
+    await viewer.waitFor();
+    await expectHolds(page, viewer, 4);
+    await scan(page, 'mail viewer', found);
+    await page.keyboard.press('Escape');
+    await until(() => viewer.count()).toBe(0);
+    expect(await shown.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByRole('button', { name: 'Написать письмо' }).click();
     await win(page, 'Новое письмо').waitFor();
     await scan(page, 'new mail', found);
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('video and audio editors and the camera dialog: each holds the focus while it is open and gives it back', async () => {
+    const found: string[] = [];
+    const page = await person('anna', 'Анна');
+    await page.locator('.chat-row').first().click();
+    await page.getByRole('button', { name: 'Прикрепить' }).click();
+    const attach = win(page, 'Выбор файлов');
+    await attach.waitFor();
+    const files = [await clipFile(page, 'прогулка.mp4'), wavFile('запись.wav')];
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Обзор файлов', exact: true }).click()]);
+    await chooser.setFiles(files);
+    await page.getByRole('button', { name: /^Прикрепить · 2$/ }).click();
+    await win(page, 'Вложения').waitFor();
+    for (const [name, title] of [['прогулка.mp4', 'Редактирование видео'], ['запись.wav', 'Редактирование аудио']]) {
+      await page.getByRole('button', { name: `Редактировать «${name}»` }).click();
+      const editor = win(page, title);
+      await until(() => editor.getByRole('button', { name: 'Готово' }).isEnabled()).toBe(true);
+      await expectHolds(page, editor);
+      await scan(page, title, found);
+      await closeTop(page);
+      expect(await focusOutside(win(page, 'Вложения'))).toBe('');
+    }
+    await closeTop(page);
+
+    await page.getByRole('button', { name: 'Прикрепить' }).click();
+    await attach.getByRole('button', { name: 'Сделать фото' }).click();
+    const camera = win(page, 'Сделать фото');
+    await until(() => camera.getByRole('button', { name: 'Снять фото' }).isEnabled()).toBe(true);
+    await expectHolds(page, camera);
+    await scan(page, 'camera', found);
+    // The shutter goes with the live picture: the focus moves on to the review's controls.
+    await camera.getByRole('button', { name: 'Снять фото' }).focus();
+    await page.keyboard.press('Enter');
+    await camera.getByRole('button', { name: 'Использовать' }).waitFor();
+    await until(() => focusName(page)).toBe('Использовать');
+    await scan(page, 'camera review', found);
+    await page.keyboard.press('Escape');
+    await until(() => focusName(page)).toBe('Сделать фото');
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('notification windows of the native client: the ringtone picker and the phone\'s background work', async () => {
+    const found: string[] = [];
+    const shell = await stack.shell({ platform: 'android' });
+    // Every condition unmet, so that the window shows each of its rows and buttons.
+    await postJson(shell.url + '/test/compat', {
+      report: { maker: 'xiaomi', model: 'M2101K6G', android: '13', autostart: true, lostAfterUpdate: ['camera'], bgRestricted: true, webview: 'Chrome 120' },
+    });
+    const page = await person('anna', 'Анна', shell.url + '/');
+    // With problems in the report, the main screen soon asks to check them.
+    await win(page, 'Подтверждение').getByRole('button', { name: 'Проверить' }).click();
+    const phone = win(page, 'Работа на этом телефоне');
+    await phone.getByRole('button', { name: 'Проверить уведомление' }).waitFor();
+    await expectHolds(page, phone);
+    // Back from a system screen the window draws its report anew: the focus stays in it.
+    const check = phone.getByRole('button', { name: 'Проверить уведомление' });
+    await check.focus();
+    const drawn = await check.elementHandle();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(() => drawn!.evaluate((b) => b.isConnected)).toBe(false);
+    expect(await focusName(page)).toBe('Проверить уведомление');
+    await scan(page, 'background work', found);
+    await closeTop(page);
+    const cat = await settingsCategory(page, 'Уведомления и звуки');
+    const phoneRow = cat.getByRole('button', { name: /^Работа на этом телефоне/ });
+    await phoneRow.focus();
+    await page.keyboard.press('Enter');
+    await phone.waitFor();
+    await closeTop(page);
+    await until(() => focusName(page)).toMatch(/^Работа на этом телефоне/);
+
+    await cat.getByRole('button', { name: /^Уведомления/ }).click();
+    const notify = win(page, /^Уведомления$/);
+    const pick = notify.locator('.set-row', { hasText: 'Мелодия звонка' }).getByRole('button', { name: 'Выбрать' });
+    await pick.click();
+    const picker = win(page, 'Мелодия звонка');
+    await picker.waitFor();
+    await expectHolds(page, picker);
+    await scan(page, 'ringtone picker', found);
+    // Choosing redraws the window under it; the focus comes back to the same button.
+    await picker.getByRole('button', { name: 'Выбрать' }).nth(1).click();
+    await until(() => picker.count()).toBe(0);
+    await until(() => pick.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(found).toEqual([]);
+  }, LONG);
+
+  it('the update cover holds the focus while the shell installs', async () => {
+    const found: string[] = [];
+    const shell = await stack.shell({ platform: 'windows', version: '1.9.6' });
+    // Slow enough that the cover stays up through every scan.
+    await postJson(shell.url + '/test/update-pace', { ms: 1500 });
+    await postJson(stack.server.url + '/test/updates', { builds: { windows: { version: '1.9.7', data: randomBytes(2 * 1024 * 1024).toString('base64') } } });
+    const page = await person('anna', 'Анна', shell.url + '/');
+    const update = page.locator('.side .update-banner').getByRole('button', { name: 'Обновить' });
+    await update.focus();
+    await page.keyboard.press('Enter');
+    const cover = page.locator('.upd-overlay');
+    await cover.waitFor();
+    await expectHolds(page, cover, 4);
+    await scan(page, 'update cover', found);
     expect(found).toEqual([]);
   }, LONG);
 });

@@ -10,7 +10,9 @@ import { on, state } from '../core/core';
 import * as db from '../core/db';
 import { decodable } from '../core/probe';
 import { avatar, fmtDay, fmtSize, fmtTime, h, pageWatched, withoutBidi } from '../core/util';
-import { bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, toast } from '../app/kit/ui';
+import {
+  bindViewerTap, closeMenu, confirmDialog, contextMenu, dismissInput, failureText, holdFocus, icon, iconBtn, mediaMenu, type MenuItem, onLongPress, pressable, toast,
+} from '../app/kit/ui';
 import { holdViewerSlot, saveBytes, saveName, touchUI } from '../chat/chatview';
 import { drawLong } from './longtext';
 import { shortOf } from './mailtext';
@@ -363,7 +365,7 @@ function attachmentBox(v: MailView, r: MailRecord, a: MailAtt): HTMLElement {
     if (!picture || view !== v) return;
     const url = URL.createObjectURL(picture);
     v.urls.push(url);
-    const img = h('img', { class: 'mail-img', src: url, alt: withoutBidi(a.name || ''), draggable: 'false' });
+    const img = pressable(h('img', { class: 'mail-img', src: url, alt: withoutBidi(a.name || ''), draggable: 'false' }), 'Открыть фото');
     img.addEventListener('click', (e) => {
       e.stopPropagation();
       void openMailViewer(r, a);
@@ -406,6 +408,8 @@ export async function openMailViewer(r: MailRecord, a: MailAtt): Promise<void> {
     if (closed) return;
     closed = true;
     closeMenu();
+    // Released while the focus is still inside, so it finds its way back to the picture.
+    unhold();
     overlay.remove();
     URL.revokeObjectURL(url);
     window.removeEventListener('keydown', onKey, true);
@@ -433,6 +437,7 @@ export async function openMailViewer(r: MailRecord, a: MailAtt): Promise<void> {
   const release = holdViewerSlot(close);
   window.addEventListener('keydown', onKey, true);
   document.body.append(overlay);
+  const unhold = holdFocus(overlay);
   bindViewerTap(overlay);
 }
 

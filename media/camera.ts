@@ -73,6 +73,11 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
   const shutter = h('button', { type: 'button', class: 'cam-shutter', 'aria-label': 'Снять фото', title: 'Снять фото' });
   const switchBtn = h('button', { type: 'button', class: 'btn ghost' }, 'Сменить камеру');
 
+  // A control that replaces the focused one takes the focus with it, so it never falls to the page.
+  const focusLost = () => {
+    const active = document.activeElement;
+    return !active || active === document.body || active === win?.box;
+  };
   const releaseUrl = () => {
     if (url) URL.revokeObjectURL(url);
     url = '';
@@ -124,6 +129,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
       if (photo) done(photo);
     });
     controls.replaceChildren(retake, edit, use);
+    if (focusLost()) use.focus();
   };
 
   const start = async (): Promise<void> => {
@@ -149,6 +155,7 @@ export async function takePhoto(done: (file: File) => void, host: HTMLElement = 
       await video.play();
       if (!open()) return;
       shutter.disabled = false;
+      if (focusLost()) shutter.focus();
     } catch {
       if (open()) {
         win?.close();

@@ -8,7 +8,7 @@ import { fmtTime, h } from '../core/util';
 import { RINGTONES, ringtonePath } from '../calls/calls';
 import { failureText, linkRow, modal, switchRow, toast, type ModalHandle } from '../app/kit/ui';
 import { dndActive, get, set, untilMorning, type NotifyPrefs } from './notifyprefs';
-import { reliabilityIssues, showReliability } from './reliability';
+import { redrawKeepingFocus, reliabilityIssues, showReliability } from './reliability';
 
 /** The shell's sound settings on Android, exactly as it returns them. */
 export interface NotifySound {
@@ -117,7 +117,7 @@ function redraw(w: NotifyWindow): void {
       smallButton('Системные настройки', () => void local.post('notifsettings', {}).catch(() => undefined)),
     ));
   }
-  w.body.replaceChildren(...rows);
+  redrawKeepingFocus(w.body, rows);
 }
 
 function field(w: NotifyWindow, key: 'preview' | 'sender' | 'groups' | 'calls' | 'sound', title: string, prefs: NotifyPrefs, note?: string): HTMLElement {
@@ -239,12 +239,17 @@ function pickCallSound(w: NotifyWindow, selected: string): void {
   const body = h(
     'div',
     { class: 'ringtone-picker' },
-    RINGTONES.map((r) => h(
-      'div',
-      { class: 'set-row' },
-      h('span', { class: 'set-title' }, r.label + (r.id === selected ? ' ✓' : '')),
-      h('span', { class: 'set-buttons' }, smallButton('Прослушать', () => play(r.id)), chooser('Выбрать', r.id)),
-    )),
+    RINGTONES.map((r) => {
+      // Every row has the same two buttons: the melody's name tells them apart to a screen reader.
+      const id = 'ringtone-' + r.id;
+      const described = (btn: HTMLButtonElement) => (btn.setAttribute('aria-describedby', id), btn);
+      return h(
+        'div',
+        { class: 'set-row' },
+        h('span', { class: 'set-title', id }, r.label + (r.id === selected ? ' ✓' : '')),
+        h('span', { class: 'set-buttons' }, described(smallButton('Прослушать', () => play(r.id))), described(chooser('Выбрать', r.id))),
+      );
+    }),
     h('div', { class: 'set-buttons' }, chooser('По умолчанию', '', 'btn'), w.android ? chooser('Системные мелодии', 'system', 'btn') : null),
   );
   picker = modal('Мелодия звонка', body, { autoFocus: false, onClose: stop });

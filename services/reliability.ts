@@ -189,15 +189,30 @@ export function reportContent(status: CompatStatus): Node[] {
   return out;
 }
 
+const FOCUSABLE = 'button, input, select, textarea, a[href]';
+
+/**
+ * Replaces what `body` holds; the focus, when a control in it had it, moves to the control at the
+ * same place in the new content rather than falling to the page.
+ */
+export function redrawKeepingFocus(body: HTMLElement, content: Node[]): void {
+  const active = document.activeElement;
+  const at = active && body.contains(active) ? Array.from(body.querySelectorAll(FOCUSABLE)).indexOf(active) : -1;
+  body.replaceChildren(...content);
+  if (at < 0 || body.contains(document.activeElement)) return;
+  const controls = body.querySelectorAll<HTMLElement>(FOCUSABLE);
+  controls[Math.min(at, controls.length - 1)]?.focus();
+}
+
 export function showReliability(): ModalHandle {
   const body = h('div', { class: 'rel-window' }, h('p', { class: 'muted' }, 'Проверяю…'));
   let open = true;
   const refresh = async () => {
     try {
       const status = await compatStatus();
-      if (open) body.replaceChildren(...reportContent(status));
+      if (open) redrawKeepingFocus(body, reportContent(status));
     } catch (err) {
-      if (open) body.replaceChildren(h('p', { class: 'rel-error' }, failureText(err)));
+      if (open) redrawKeepingFocus(body, [h('p', { class: 'rel-error' }, failureText(err))]);
     }
   };
   // Back from a settings screen that a button opened: the marks must be current.

@@ -9,7 +9,7 @@ import { api, local } from '../core/api';
 import { on, state } from '../core/core';
 import { h, sleep, unb64, utf8 } from '../core/util';
 import { saveDevicePrefsForUpdate } from '../app/kit/deviceprefs';
-import { icon, toast } from '../app/kit/ui';
+import { holdFocus, icon, toast } from '../app/kit/ui';
 
 /**
  * The publisher's release key, the public half only: base64 of its 65-byte P-256 point. A release
@@ -271,12 +271,27 @@ async function pollDownload(): Promise<void> {
 
 // ------------------------------------------------------------------ installing
 
-/** A full-window cover that blocks the page while the shell works; its text can change. */
+/**
+ * A full-window cover that blocks the page while the shell works; its text, which names it, can
+ * change. It holds the focus, so nothing behind it is reached meanwhile.
+ */
 function overlay(text: string): { say: (t: string) => void; remove: () => void } {
-  const line = h('div', { class: 'upd-overlay-text' }, text);
-  const el = h('div', { class: 'upd-overlay', role: 'alertdialog', 'aria-busy': 'true', 'aria-live': 'polite' }, h('div', { class: 'upd-spinner', 'aria-hidden': 'true' }), line);
+  const line = h('div', { class: 'upd-overlay-text', id: 'upd-overlay-text' }, text);
+  const el = h(
+    'div',
+    { class: 'upd-overlay', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'upd-overlay-text', 'aria-live': 'polite' },
+    h('div', { class: 'upd-spinner', 'aria-hidden': 'true' }),
+    line,
+  );
   document.body.append(el);
-  return { say: (t) => { line.textContent = t; }, remove: () => el.remove() };
+  const release = holdFocus(el);
+  return {
+    say: (t) => { line.textContent = t; },
+    remove: () => {
+      release();
+      el.remove();
+    },
+  };
 }
 
 async function shellVersion(): Promise<unknown> {

@@ -85,11 +85,11 @@ describe('the call screen', () => {
     expect(document.body.classList.contains('call-mini')).toBe(want.includes('mini'));
     expect(view.callMinimized()).toBe(want.includes('mini'));
     const centre = overlay().querySelector('.call-centre')!;
-    const named = (el: Element) => (el.getAttribute('aria-labelledby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent).join(' ');
     if (want.includes('mini')) {
       // A group holding the call's buttons; the button that expands it holds none.
       expect([overlay().getAttribute('role'), centre.getAttribute('role')]).toEqual(['group', 'button']);
-      expect(named(centre)).toBe('Развернуть звонок ' + status);
+      expect(centre.firstElementChild!.textContent).toBe('Развернуть звонок');
+      expect(centre.hasAttribute('aria-label') || centre.hasAttribute('aria-labelledby')).toBe(false);
       expect(centre.querySelector('button')).toBeNull();
     } else {
       expect(overlay().getAttribute('role')).toBe('dialog');

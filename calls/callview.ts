@@ -258,9 +258,9 @@ function build(call: CallSession, root: HTMLElement, before: Element | null): Vi
   const controls = h('div', { class: 'call-controls' });
   const face = avatar(call.peer, call.name, 112);
   face.setAttribute('aria-hidden', 'true');
-  // Minimised, the centre is named by this text and the status beside it.
-  const expand = h('span', { id: id + '-expand', hidden: true }, 'Развернуть звонок');
-  const centre = h('div', { class: 'call-centre' }, face, h('div', { class: 'call-name', id: id + '-name' }, call.name), status, expand);
+  // Minimised, the centre is a button named by its content: this line, read but not shown, and the status.
+  const expand = h('span', { class: 'call-expand' }, 'Развернуть звонок');
+  const centre = h('div', { class: 'call-centre' }, expand, face, h('div', { class: 'call-name', id: id + '-name' }, call.name), status);
   const overlay = h('div', { class: 'call-overlay' }, remoteVideo, sound, minBtn, centre, local, controls);
   const v: View = { call, overlay, before, remoteVideo, sound, status, local, controls, centre };
   miniGestures(v);
@@ -348,7 +348,6 @@ function markRole(v: View, mini: boolean): void {
     for (const a of ['aria-modal', 'aria-labelledby', 'aria-describedby']) o.removeAttribute(a);
     v.centre.tabIndex = 0;
     v.centre.setAttribute('role', 'button');
-    v.centre.setAttribute('aria-labelledby', base + '-expand ' + base + '-status');
   } else {
     o.setAttribute('role', 'dialog');
     o.setAttribute('aria-modal', 'true');
@@ -356,7 +355,7 @@ function markRole(v: View, mini: boolean): void {
     o.setAttribute('aria-describedby', base + '-status');
     o.removeAttribute('aria-label');
     v.centre.removeAttribute('tabindex');
-    for (const a of ['role', 'aria-labelledby']) v.centre.removeAttribute(a);
+    v.centre.removeAttribute('role');
   }
 }
 

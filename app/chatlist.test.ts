@@ -165,8 +165,12 @@ describe('rows', () => {
       { id: 'g:m', type: 'group', group: { id: 'm', name: 'Тихая', owner: ME, admins: [], members: [] }, unread: 150, mention: true, muted: true, lastTs: T },
       { id: 'u:a', type: 'direct', peer: 'a', unread: 99, pinnedChat: true, muted: Date.now() - 1000, lastTs: T - 1 },
       { id: 'u:b', type: 'direct', peer: 'b', unread: 0, lastTs: T - 2 },
+      { id: 'g:n', type: 'group', group: { id: 'n', name: 'Тоже тихая', owner: ME, admins: [], members: [] }, mention: true, muted: true, lastTs: T - 3 },
     );
     renderList();
+    // Rows share their marks' making: each keeps its own copy, and a row without marks gets none.
+    for (const id of ['g:m', 'g:n']) expect(row(id).querySelectorAll('.row-top > .icon, .row-muted, .badge.mention')).toHaveLength(3);
+    expect(row('u:b').querySelectorAll('.icon, .row-muted, .row-pin, .badge, .online-dot, bdi')).toHaveLength(0);
     const m = row('g:m');
     expect(m.querySelector('.badge.grey')!.textContent).toBe('99+');
     expect(m.querySelector('.badge.mention')!.textContent).toBe('@');

@@ -119,36 +119,60 @@ function previewLine(chat: ChatRecord, prefix: string): Array<Node | string> {
   return out;
 }
 
-export function buildRow(chat: ChatRecord, v: RowView): HTMLElement {
-  let cls = 'chat-row';
-  if (v.active) cls += ' active';
-  if (v.pinned) cls += ' pinned';
-  return h(
+// A first drawing builds thousands of rows: each is a deep copy of one skeleton (and of each
+// mark it shows), filled in by position, rather than some forty element and attribute calls.
+let skeleton: HTMLElement | null = null;
+const marks = new Map<string, Element>();
+
+function rowSkeleton(): HTMLElement {
+  skeleton ??= h(
     'button',
-    { type: 'button', class: cls, dataset: { id: chat.id } },
-    h('span', { class: 'row-avatar' }, chatAvatar(chat, 50), v.online ? h('span', { class: 'online-dot', title: 'в сети' }) : null),
+    { type: 'button', class: 'chat-row' },
+    h('span', { class: 'row-avatar' }),
     h(
       'span',
       { class: 'row-main' },
-      h(
-        'span',
-        { class: 'row-top' },
-        chat.type === 'group' ? icon('group', 16) : null,
-        h('span', { class: 'row-title', dir: 'auto' }, v.title),
-        v.muted ? h('span', { class: 'row-muted', title: 'Уведомления выключены' }, icon('bellOff', 14)) : null,
-        h('span', { class: 'row-gap' }),
-        v.pinned ? h('span', { class: 'row-pin', title: 'Закреплён' }, icon('pin', 13)) : null,
-        h('span', { class: 'row-time' }, fmtListTime(chat.lastTs)),
-      ),
-      h(
-        'span',
-        { class: 'row-bottom' },
-        h('span', { class: 'row-preview' }, previewLine(chat, v.prefix)),
-        v.mention ? h('span', { class: 'badge mention', title: 'Вас упомянули' }, '@') : null,
-        v.unread ? h('span', { class: v.muted ? 'badge grey' : 'badge' }, badgeText(v.unread)) : null,
-      ),
+      h('span', { class: 'row-top' }, h('span', { class: 'row-title', dir: 'auto' }), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' })),
+      h('span', { class: 'row-bottom' }, h('span', { class: 'row-preview' })),
     ),
   );
+  return skeleton.cloneNode(true) as HTMLElement;
+}
+
+/** A copy of a mark that is the same in every row: built once, cloned after. */
+function mark(key: string, make: () => Element): Element {
+  let el = marks.get(key);
+  if (!el) marks.set(key, (el = make()));
+  return el.cloneNode(true) as Element;
+}
+
+const groupMark = () => mark('group', () => icon('group', 16));
+const mutedMark = () => mark('muted', () => h('span', { class: 'row-muted', title: 'Уведомления выключены' }, icon('bellOff', 14)));
+const pinMark = () => mark('pin', () => h('span', { class: 'row-pin', title: 'Закреплён' }, icon('pin', 13)));
+const onlineMark = () => mark('online', () => h('span', { class: 'online-dot', title: 'в сети' }));
+const mentionMark = () => mark('mention', () => h('span', { class: 'badge mention', title: 'Вас упомянули' }, '@'));
+
+export function buildRow(chat: ChatRecord, v: RowView): HTMLElement {
+  const row = rowSkeleton();
+  if (v.active || v.pinned) row.className = 'chat-row' + (v.active ? ' active' : '') + (v.pinned ? ' pinned' : '');
+  row.setAttribute('data-id', chat.id);
+  const face = row.firstChild as HTMLElement;
+  face.appendChild(chatAvatar(chat, 50));
+  if (v.online) face.appendChild(onlineMark());
+  const top = face.nextSibling!.firstChild as HTMLElement;
+  const title = top.firstChild as HTMLElement;
+  const time = top.lastChild as HTMLElement;
+  title.textContent = v.title;
+  time.textContent = fmtListTime(chat.lastTs);
+  if (chat.type === 'group') top.insertBefore(groupMark(), title);
+  if (v.muted) top.insertBefore(mutedMark(), title.nextSibling);
+  if (v.pinned) top.insertBefore(pinMark(), time);
+  const bottom = top.nextSibling as HTMLElement;
+  const preview = bottom.firstChild as HTMLElement;
+  for (const part of previewLine(chat, v.prefix)) preview.append(part);
+  if (v.mention) bottom.appendChild(mentionMark());
+  if (v.unread) bottom.appendChild(h('span', { class: v.muted ? 'badge grey' : 'badge' }, badgeText(v.unread)));
+  return row;
 }
 
 // A timed mute that runs out changes the row: the bell goes, the badge turns blue.

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import * as db from '../core/db';
 import { setView } from './pane';
 import type { ChatViewState } from './pane';
-import { renderPins } from './pins';
+import { chatSearch, renderPins } from './pins';
 
 const CHAT = 'g:1';
 const ME = 'me';
@@ -37,6 +37,8 @@ beforeEach(async () => {
   await db.addMany('messages', [msg('a'), msg('b'), msg('c'), msg('gone', { deleted: true })]);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
   setView(null);
   state.chats.clear();
 });
@@ -76,5 +78,30 @@ describe('renderPins', () => {
     await renderPins();
     await older;
     expect(shown(v)).toBe('hidden');
+  });
+});
+
+describe('chatSearch', () => {
+  it('cuts off the scan of an earlier query as soon as a new key arrives', async () => {
+    makeView();
+    chat([]);
+    await db.addMany('messages', Array.from({ length: 3000 }, (_, i) => msg('m' + i, { ts: 10 + i, text: 'слово ' + i })));
+    chatSearch();
+    const input = document.querySelector<HTMLInputElement>('.chat-search-input')!;
+    const type = (q: string) => {
+      input.value = q;
+      input.dispatchEvent(new Event('input'));
+    };
+    let batches = 0;
+    const getAll = IDBIndex.prototype.getAll;
+    vi.spyOn(IDBIndex.prototype, 'getAll').mockImplementation(function (this: IDBIndex, ...args) {
+      // The next key comes while the first query's walk reads its first batch.
+      if (++batches === 1) type('слово 2999');
+      return getAll.apply(this, args as Parameters<IDBIndex['getAll']>);
+    });
+    type('йо');
+    await expect.poll(() => [...document.querySelectorAll('.chat-search-results mark')].map((m) => m.textContent), { timeout: 5000 }).toEqual(['слово 2999']);
+    // One whole walk of the chat's 3,004 messages (batches of 200, 400, 800, 1,600 and the rest) and the overtaken one's first batch.
+    expect(batches).toBeLessThanOrEqual(5 + 1);
   });
 });

@@ -70,16 +70,19 @@ export function chatSearch(): void {
     autocomplete: 'off', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false',
   });
   const results = h('div', { class: 'chat-search-results' });
-  const win = modal('Поиск', h('div', { class: 'chat-search' }, input, results), { autoFocus: false });
+  // The scan under way: a new key, or closing the window, cuts it off at once.
+  let scan: AbortController | null = null;
+  const win = modal('Поиск', h('div', { class: 'chat-search' }, input, results), { autoFocus: false, onClose: () => scan?.abort() });
   let seq = 0;
   const search = debounce(async () => {
     const n = ++seq;
     const text = input.value;
+    const ctl = (scan = new AbortController());
     let found: MessageRecord[];
     try {
-      found = await searchMessages(text, chatId);
+      found = await searchMessages(text, chatId, undefined, ctl.signal);
     } catch (e) {
-      if (n === seq) results.replaceChildren(h('div', { class: 'muted' }, failureText(e)));
+      if (n === seq && !ctl.signal.aborted) results.replaceChildren(h('div', { class: 'muted' }, failureText(e)));
       return;
     }
     if (n !== seq) return;
@@ -95,6 +98,10 @@ export function chatSearch(): void {
       ? found.map((m) => searchRow(m, text, choose(m), false))
       : [h('div', { class: 'muted chat-search-empty' }, 'Ничего не найдено')]));
   }, SEARCH_DELAY_MS);
-  input.addEventListener('input', () => search());
+  input.addEventListener('input', () => {
+    scan?.abort();
+    scan = null;
+    search();
+  });
   setTimeout(() => input.focus(), SEARCH_FOCUS_MS);
 }

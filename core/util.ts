@@ -196,11 +196,12 @@ export function colorFor(id: unknown): string {
   return COLORS[x % COLORS.length];
 }
 
+// The first character of the first word and of the second, each a whole code point.
+const INITIALS = /(\S)\S*(?:\s+(\S))?/u;
+
 export function initials(name?: string | null): string {
-  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (!words.length) return '?';
-  const first = (w: string) => String.fromCodePoint(w.codePointAt(0)!);
-  return (first(words[0]) + (words.length > 1 ? first(words[1]) : '')).toUpperCase();
+  const m = INITIALS.exec(String(name ?? ''));
+  return m ? (m[1] + (m[2] ?? '')).toUpperCase() : '?';
 }
 
 export type AvatarResolver = (id: string) => string | null | undefined | Promise<string | null | undefined>;
@@ -211,17 +212,26 @@ export function setAvatarResolver(fn: AvatarResolver | null): void {
   resolver = fn;
 }
 
+// Lists draw thousands of avatars at once: each is a copy of a shell of its size, shape and
+// colour, rather than four style declarations parsed one by one.
+const avatarShells = new Map<string, HTMLElement>();
+
+function avatarShell(size: number, group: boolean, color: string): HTMLElement {
+  const key = `${size} ${group} ${color}`;
+  let shell = avatarShells.get(key);
+  if (!shell) {
+    shell = h('div', {
+      class: group ? 'avatar group' : 'avatar',
+      style: { backgroundColor: color, width: `${size}px`, height: `${size}px`, fontSize: `${Math.round((size * 2) / 5)}px` },
+    });
+    avatarShells.set(key, shell);
+  }
+  return shell.cloneNode(false) as HTMLElement;
+}
+
 export function avatar(id: string | number, name?: string | null, size = 44, group = false): HTMLElement {
-  const el = h('div', {
-    class: group ? 'avatar group' : 'avatar',
-    style: {
-      backgroundColor: colorFor(id),
-      width: `${size}px`,
-      height: `${size}px`,
-      fontSize: `${Math.round((size * 2) / 5)}px`,
-    },
-    text: initials(name),
-  });
+  const el = avatarShell(size, group, colorFor(id));
+  el.textContent = initials(name);
   if (!resolver) return el;
   const apply = (url: unknown) => {
     if (typeof url !== 'string' || !url) return;

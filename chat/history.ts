@@ -96,8 +96,8 @@ function rowOf(v: ChatViewState, m: MessageRecord, prev: MessageRecord | null): 
 // The list holds its rows in blocks: one for the window as drawn, one more per older page put in
 // front. Laying the list out after a page goes in front then visits one block per page instead of
 // every row, so the cost of a page does not grow with the window.
-function block(content?: Node): HTMLElement {
-  const el = h('div', { class: 'msg-chunk' });
+function block(content?: Node, paged = false): HTMLElement {
+  const el = h('div', { class: paged ? 'msg-chunk paged' : 'msg-chunk' });
   if (content) el.append(content);
   return el;
 }
@@ -107,6 +107,8 @@ function block(content?: Node): HTMLElement {
 // whole window, which grows with each page. It gets the skipping only after a layout, so its real
 // height (never an estimate) keeps the rows in place when pages go in front. The last block,
 // where newer rows and live messages go, is never skipped, so the end is always where it seems.
+// A page's block is contained from the start, as it will be once skippable: turning the
+// skipping on then costs no second layout of its rows.
 const SETTLED = 'settled';
 
 /** Lets the browser skip every laid-out block but the last while it is off screen; the list's layout must be current. */
@@ -185,7 +187,7 @@ function prependRows(v: ChatViewState, page: MessageRecord[]): void {
       v.nodes.set(oldFirst.mid, el);
     }
   }
-  v.list.prepend(block(frag));
+  v.list.prepend(block(frag, true));
 }
 
 // ------------------------------------------------------------------ loading

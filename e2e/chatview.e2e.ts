@@ -155,7 +155,7 @@ describe('opening a chat', () => {
     }
   });
 
-  it('measures the older pages again at a new width, so the list is as tall as its rows', async () => {
+  it('skips older pages off screen at their real height: a jump lands on their rows, a new width measures them again', async () => {
     const a = await user('anna');
     await seed(a, 'wide', 300, 0, ' — ' + 'текст, который переносится по-разному на разной ширине '.repeat(4));
     await open(a, 'u:wide');
@@ -176,6 +176,19 @@ describe('opening a chat', () => {
     const before = await heights();
     expect(before.skipped).toBeGreaterThanOrEqual(2);
     expect(before.drawn).toBe(before.real);
+    // a row of the oldest page, far above the screen, comes to the middle
+    const centred = await a.page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('.msg-list')!;
+      list.scrollTop = list.scrollHeight;
+      const row = list.firstElementChild!.querySelectorAll<HTMLElement>('.msg-row')[10];
+      await window.chatview.history.jumpTo(row.dataset.mid!);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const l = list.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return { list: (l.top + l.bottom) / 2, row: (r.top + r.bottom) / 2, hit: row.contains(document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2)) };
+    });
+    expect(Math.abs(centred.row - centred.list)).toBeLessThanOrEqual(2);
+    expect(centred.hit).toBe(true);
     await a.page.setViewportSize({ width: 420, height: 800 });
     await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = await heights();

@@ -96,10 +96,38 @@ function rowOf(v: ChatViewState, m: MessageRecord, prev: MessageRecord | null): 
 // The list holds its rows in blocks: one for the window as drawn, one more per older page put in
 // front. Laying the list out after a page goes in front then visits one block per page instead of
 // every row, so the cost of a page does not grow with the window.
-function block(content?: Node): HTMLElement {
-  const el = h('div', { class: 'msg-chunk' });
+function block(content?: Node, paged = false): HTMLElement {
+  const el = h('div', { class: paged ? 'msg-chunk paged' : 'msg-chunk' });
   if (content) el.append(content);
   return el;
+}
+
+// Once laid out, a block that is not the list's last is skipped by the browser while it is off
+// screen, at the height it was measured with: without that, every frame after a page walks the
+// whole window, which grows with each page. It gets the skipping only after a layout, so its real
+// height (never an estimate) keeps the rows in place when pages go in front. The last block,
+// where newer rows and live messages go, is never skipped, so the end is always where it seems.
+// A page's block is contained from the start, as it will be once skippable: turning the
+// skipping on then costs no second layout of its rows.
+const SETTLED = 'settled';
+
+/** Lets the browser skip every laid-out block but the last while it is off screen; the list's layout must be current. */
+function settleBlocks(v: ChatViewState): void {
+  const blocks = v.list.children;
+  for (let i = 0; i < blocks.length - 1; i++) {
+    const el = blocks[i] as HTMLElement;
+    if (!el.classList.contains('msg-chunk') || el.classList.contains(SETTLED)) continue;
+    el.style.containIntrinsicSize = `auto ${el.getBoundingClientRect().height}px`;
+    el.classList.add(SETTLED);
+  }
+}
+
+/** A new width changes every block's height: they are measured again from a full layout. */
+function unsettleBlocks(v: ChatViewState): void {
+  for (const el of Array.from(v.list.querySelectorAll<HTMLElement>(':scope > .' + SETTLED))) {
+    el.classList.remove(SETTLED);
+    el.style.containIntrinsicSize = '';
+  }
 }
 
 function lastBlock(v: ChatViewState): HTMLElement {
@@ -159,7 +187,7 @@ function prependRows(v: ChatViewState, page: MessageRecord[]): void {
       v.nodes.set(oldFirst.mid, el);
     }
   }
-  v.list.prepend(block(frag));
+  v.list.prepend(block(frag, true));
 }
 
 // ------------------------------------------------------------------ loading
@@ -219,6 +247,7 @@ export async function loadPage(v: ChatViewState, direction: 'older' | 'newer'): 
       const top = v.list.scrollTop;
       prependRows(v, page);
       v.list.scrollTop = v.list.scrollHeight - height + top;
+      settleBlocks(v);
     } else {
       v.hasNewer = got.length > PAGE_SIZE;
       for (const m of got.slice(0, PAGE_SIZE)) {
@@ -441,7 +470,13 @@ export function watchUserScroll(v: ChatViewState): void {
 export function watchHeight(v: ChatViewState): void {
   if (typeof ResizeObserver !== 'function') return;
   let last = v.list.clientHeight;
+  let width = v.list.clientWidth;
   v.resize = new ResizeObserver(() => {
+    if (view === v && v.list.clientWidth !== width) {
+      width = v.list.clientWidth;
+      unsettleBlocks(v);
+      settleBlocks(v);
+    }
     const height = v.list.clientHeight;
     if (height === last) return;
     last = height;

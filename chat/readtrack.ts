@@ -80,11 +80,16 @@ export function rememberPosition(): void {
       return;
     }
     const top = list.getBoundingClientRect().top;
-    for (const row of list.querySelectorAll<HTMLElement>('.msg-row')) {
-      const r = row.getBoundingClientRect();
-      if (r.bottom <= top) continue;
-      localStorage.setItem(v.positionKey, JSON.stringify({ mid: row.dataset.mid, offset: Math.round(r.top - top) }));
-      return;
+    // Blocks above the top edge are passed whole: their rows may be skipped off screen, and
+    // measuring one would lay its block out.
+    for (const block of Array.from(list.children)) {
+      if (block.getBoundingClientRect().bottom <= top) continue;
+      for (const row of block.querySelectorAll<HTMLElement>('.msg-row')) {
+        const r = row.getBoundingClientRect();
+        if (r.bottom <= top) continue;
+        localStorage.setItem(v.positionKey, JSON.stringify({ mid: row.dataset.mid, offset: Math.round(r.top - top) }));
+        return;
+      }
     }
   } catch {
     // page storage unavailable: the chat opens at its unread messages or its end next time

@@ -23,13 +23,13 @@ async function user(name: string, width = 1280): Promise<User> {
 }
 
 /** Writes n messages of the peer (oldest first, one minute apart) into a direct chat; the last `unread` count as unread. */
-function seed(u: User, peer: string, n: number, unread = 0): Promise<string[]> {
-  return u.page.evaluate(async ({ peer, n, unread }) => {
+function seed(u: User, peer: string, n: number, unread = 0, filler = ''): Promise<string[]> {
+  return u.page.evaluate(async ({ peer, n, unread, filler }) => {
     const e = window.chatview.core;
     const chat = await e.openDirect(peer, { username: peer, display: 'Собеседник' });
     const now = Date.now();
     const records = Array.from({ length: n }, (_, i) => ({
-      mid: 'seed' + String(i).padStart(4, '0') + peer, chat: chat.id, from: peer, ts: now - (n - i) * 60000, kind: 'text', text: 'Сообщение номер ' + i,
+      mid: 'seed' + String(i).padStart(4, '0') + peer, chat: chat.id, from: peer, ts: now - (n - i) * 60000, kind: 'text', text: 'Сообщение номер ' + i + filler,
     }));
     await window.db.addMany('messages', records);
     const ids = records.map((r) => r.mid);
@@ -37,7 +37,7 @@ function seed(u: User, peer: string, n: number, unread = 0): Promise<string[]> {
     chat.pendingRead = unread ? { [peer]: ids.slice(n - unread) } : {};
     await window.db.put('chats', chat);
     return ids;
-  }, { peer, n, unread });
+  }, { peer, n, unread, filler });
 }
 
 function open(u: User, chatId: string): Promise<void> {
@@ -153,6 +153,47 @@ describe('opening a chat', () => {
       await a.page.evaluate(() => { document.querySelector<HTMLElement>('.msg-list')!.scrollTop = 0; });
       await expect.poll(async () => (await rows(a)).slice(0, 3), POLL).toEqual(['note', 'day', ids[0]]);
     }
+  });
+
+  it('skips older pages off screen at their real height: a jump lands on their rows, a new width measures them again', async () => {
+    const a = await user('anna');
+    await seed(a, 'wide', 300, 0, ' — ' + 'текст, который переносится по-разному на разной ширине '.repeat(4));
+    await open(a, 'u:wide');
+    for (let i = 0; i < 3; i++) {
+      await a.page.evaluate(() => { document.querySelector<HTMLElement>('.msg-list')!.scrollTop = 100; });
+      await a.page.waitForTimeout(150);
+    }
+    // the list's height as drawn, and with no block skipped
+    const heights = () => a.page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.msg-list')!;
+      const skipped = Array.from(list.querySelectorAll<HTMLElement>('.msg-chunk.settled'));
+      const drawn = list.scrollHeight;
+      for (const b of skipped) b.style.contentVisibility = 'visible';
+      const real = list.scrollHeight;
+      for (const b of skipped) b.style.contentVisibility = '';
+      return { skipped: skipped.length, drawn, real };
+    });
+    const before = await heights();
+    expect(before.skipped).toBeGreaterThanOrEqual(2);
+    expect(before.drawn).toBe(before.real);
+    // a row of the oldest page, far above the screen, comes to the middle
+    const centred = await a.page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('.msg-list')!;
+      list.scrollTop = list.scrollHeight;
+      const row = list.firstElementChild!.querySelectorAll<HTMLElement>('.msg-row')[10];
+      await window.chatview.history.jumpTo(row.dataset.mid!);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const l = list.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return { list: (l.top + l.bottom) / 2, row: (r.top + r.bottom) / 2, hit: row.contains(document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2)) };
+    });
+    expect(Math.abs(centred.row - centred.list)).toBeLessThanOrEqual(2);
+    expect(centred.hit).toBe(true);
+    await a.page.setViewportSize({ width: 420, height: 800 });
+    await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await heights();
+    expect(after.real).not.toBe(before.real);
+    expect(after.drawn).toBe(after.real);
   });
 
   it('keeps the reading position across openings, and a new message beyond the window shows only the arrow', async () => {

@@ -166,7 +166,10 @@ function wavFile(name: string): { name: string; mimeType: string; buffer: Buffer
 /** What has the focus, unless it is inside `box` or nowhere: the fault of a window that does not hold it. */
 const focusOutside = (box: Locator) => box.evaluate((b) => {
   const a = document.activeElement;
-  return !a || a === document.body || b.contains(a) ? '' : a.outerHTML.slice(0, 160);
+  if (!a || a === document.body || b.contains(a)) return '';
+  // Named by its tag, classes and accessible label: the page's own markup is never read back.
+  const label = a.getAttribute('aria-label') ?? (a.textContent ?? '').trim().slice(0, 60);
+  return [a.tagName.toLowerCase(), ...Array.from(a.classList, (c) => '.' + c)].join('') + (label ? ' «' + label + '»' : '');
 });
 
 /** `box` has taken the focus, and a round of Tab and Shift+Tab reaches nothing behind it. */

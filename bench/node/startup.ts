@@ -8,6 +8,8 @@ import type { Figure, NodeBenchContext } from '../run';
 
 const RUNS = 15;
 const KB = 1000;
+/** What the first-run card and sign-in may fetch, gzipped. */
+const FIRST_STAGE_KB = 60;
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 const SIGNED_OUT = () => !!document.querySelector('#app .setup-card form');
 const SIGNED_IN = () => !!document.querySelector('#app > *') && !document.querySelector('#app .setup-card form');
@@ -78,7 +80,7 @@ export async function run({ browser }: NodeBenchContext): Promise<Figure[]> {
     return [
       { name: 'navigation to the first-run card', value: median(card), baseline: median(blank), unit: 'ms' },
       { name: 'navigation to the main screen, signed in', value: median(main), baseline: median(blank2), unit: 'ms' },
-      { name: 'JavaScript and CSS before sign-in, gzipped', value: gz / KB, unit: 'KB', goal: 'at most 60 KB' },
+      { name: 'JavaScript and CSS before sign-in, gzipped', value: gz / KB, unit: 'KB', limit: FIRST_STAGE_KB, goal: 'at most ' + FIRST_STAGE_KB + ' KB' },
     ];
   } finally {
     await server.close();

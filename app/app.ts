@@ -6,7 +6,6 @@ import { browserClient } from '../core/api';
 import { init, on, state, OWN_DEVICE_EVENT, OWN_DEVICE_LINE } from '../core/core';
 import { h } from '../core/util';
 import { finishSignOut, initLock } from '../services/lock';
-import './kit/avatars';
 import { logo, setupCard, showSetup } from './auth';
 import { screenPart, showMain } from './loader';
 import { initBridge } from './bridge';

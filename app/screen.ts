@@ -3,6 +3,8 @@
 // (the build waits for it before the part runs), the main screen's listeners and the call
 // screen, which exist from then on for the page's life.
 import '../web/style.css';
+// Only the screens draw avatars: their resolver comes with them.
+import './kit/avatars';
 import { initCallView } from '../calls/callview';
 
 export { startMain } from './main';

@@ -18,7 +18,7 @@ import { avatarChooser } from '../media/cropper';
 import { LITE_MIN_KEY, MIN_SIZE_DEFAULT } from '../media/lite';
 import { backupSection } from '../services/backup';
 import { showChangelog } from '../services/changelog';
-import { lockSection } from '../services/lock';
+import { lockSection } from '../services/locksection';
 import { notifySection } from '../services/notifysection';
 import { showReport } from '../services/report';
 import { updatesSection } from '../services/updates';

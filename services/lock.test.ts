@@ -11,6 +11,7 @@ type Lock = typeof import('./lock');
 let shell: RunningShell;
 let lock: Lock;
 let ui: typeof import('../app/kit/ui');
+let section: typeof import('./locksection');
 
 const until = (fn: () => unknown) => expect.poll(fn, { timeout: 5000, interval: 20 });
 const recorded = async (op: string): Promise<unknown[]> => (await shellCall(shell.url, '/test/recorded'))[op] ?? [];
@@ -45,6 +46,7 @@ async function load(settings?: unknown): Promise<Lock> {
   pageAt(shell.url + '/');
   ui = await import('../app/kit/ui');
   lock = await import('./lock');
+  section = await import('./locksection');
   return lock;
 }
 
@@ -293,7 +295,7 @@ describe('the PIN dialog and the settings block', () => {
     ['different fields', '1234', '1243', 'PIN-коды не совпадают'],
   ])('refuses %s and stays open', async (_name, a, b, error) => {
     await load();
-    lock.pinDialog(() => undefined);
+    section.pinDialog(() => undefined);
     fill(a, b);
     await until(lastToast).toBe(error);
     expect(document.querySelector('.pin-dialog')).not.toBeNull();
@@ -309,7 +311,7 @@ describe('the PIN dialog and the settings block', () => {
     await shellCall(shell.url, '/test/biometric', { available });
     await load(before === undefined ? undefined : settingsFor('1111', { bio: before, after: 1800 }));
     const done = vi.fn();
-    lock.pinDialog(done);
+    section.pinDialog(done);
     fill('24680', '24680');
     await until(() => done.mock.calls.length).toBe(1);
     expect(JSON.parse(stored()!)).toMatchObject({ len: 5, bio, after: before === undefined ? 60 : 1800, fails: 0 });
@@ -319,7 +321,7 @@ describe('the PIN dialog and the settings block', () => {
 
   it('turning the switch on and cancelling the dialog leaves no PIN; with one, offers the timing and removes it after confirmation', async () => {
     await load();
-    const block = lock.lockSection();
+    const block = section.lockSection();
     document.body.append(block);
     const toggle = () => {
       const input = block.querySelector('input[type=checkbox]') as HTMLInputElement;

@@ -8,7 +8,7 @@ import { local } from '../core/api';
 import { init, logout } from '../core/core';
 import { b64, h, unb64, utf8 } from '../core/util';
 import { setDevicePref } from '../app/kit/deviceprefs';
-import { actionDialog, confirmDialog, icon, selectRow, switchRow, toast } from '../app/kit/ui';
+import { icon } from '../app/kit/ui';
 
 export const LOCK_KEY = 'kelvu-lock';
 /** Set while a forgotten-PIN sign-out runs: a page that finds it at start finishes the wipe first. */
@@ -22,10 +22,8 @@ export const AFTER_DEFAULT = 60;
 /** Seconds in the background before the return locks, as the settings offer them. */
 export const AFTER_CHOICES: ReadonlyArray<readonly [number, string]> = [[0, 'сразу'], [60, 'через 1 минуту'], [300, 'через 5 минут'], [1800, 'через 30 минут']];
 const BIO_DELAY_MS = 300;
-const FOCUS_DELAY_MS = 50;
 const SHAKE_MS = 400;
 const FAILS_SHOWN_FROM = 3;
-const PIN_RULE = /^[0-9]{4,8}$/;
 
 export interface LockSettings {
   salt: string;
@@ -45,13 +43,6 @@ const TEXT = {
   forgotText: 'PIN-код нельзя восстановить. Можно выйти из аккаунта на этом устройстве: переписка на нём удалится, а войти снова можно по логину и паролю.',
   signOut: 'Выйти из аккаунта',
   back: 'Назад',
-  pinRule: 'PIN-код — от 4 до 8 цифр',
-  mismatch: 'PIN-коды не совпадают',
-  saved: 'PIN-код сохранён',
-  set: 'PIN-код установлен. Нажмите на замок, чтобы заблокировать Kelvu.',
-  switch: 'Блокировать Kelvu PIN-кодом',
-  disable: 'Отключить блокировку PIN-кодом?',
-  note: 'Защищает от посторонних, кто возьмёт ваш телефон или компьютер. Уведомления при включённой блокировке показываются без текста.',
 } as const;
 
 // ------------------------------------------------------------------ settings
@@ -82,7 +73,8 @@ let showing = false;
 let hiddenAt = 0;
 let installed = false;
 
-function current(): LockSettings | null {
+/** The stored lock settings, or none when no PIN is set. */
+export function current(): LockSettings | null {
   const raw = storedText();
   if (raw !== storedSeen) {
     storedSeen = raw;
@@ -550,81 +542,4 @@ declare global {
   interface Window {
     kelvuLockNow?: () => void;
   }
-}
-
-// ------------------------------------------------------------------ the PIN dialog and settings
-
-export function pinDialog(done: () => void): void {
-  const pinInput = (placeholder: string) => h('input', {
-    type: 'password', inputmode: 'numeric', maxlength: MAX_DIGITS, autocomplete: 'new-password', placeholder, 'aria-label': placeholder,
-  });
-  const first = pinInput('Новый PIN-код (4–8 цифр)');
-  const second = pinInput('Ещё раз');
-  const body = h('div', { class: 'pin-dialog' }, first, second, h('p', { class: 'set-note muted' }, 'Запомните его: восстановить PIN нельзя — только выйти из аккаунта на этом устройстве.'));
-  const save = async () => {
-    const pin = first.value;
-    if (!PIN_RULE.test(pin)) throw new Error(TEXT.pinRule);
-    if (pin !== second.value) throw new Error(TEXT.mismatch);
-    const old = current();
-    const bio = old?.bio === true || (await bioAvailable());
-    await setPin(pin, { after: old?.after ?? AFTER_DEFAULT, bio });
-    updateLock({ len: pin.length });
-    toast(TEXT.saved);
-    done();
-  };
-  actionDialog('PIN-код', body, 'Сохранить', save, { autoFocus: false });
-  setTimeout(() => first.focus(), FOCUS_DELAY_MS);
-}
-
-export function lockButtonAction(): void {
-  if (lockEnabled()) {
-    lockNow();
-    return;
-  }
-  pinDialog(() => {
-    if (lockEnabled()) toast(TEXT.set);
-  });
-}
-
-export function lockSection(): HTMLElement {
-  const block = h('div', { class: 'lock-section' });
-  let drawing = 0;
-  const redraw = async () => {
-    const seq = ++drawing;
-    const s = current();
-    if (!s || !lockEnabled()) {
-      block.replaceChildren(switchRow(TEXT.switch, false, (_on, input) => {
-        input.checked = false;
-        pinDialog(() => void redraw());
-      }));
-      return;
-    }
-    const bioOffered = await bioAvailable();
-    if (seq !== drawing) return;
-    const after = typeof s.after === 'number' ? s.after : AFTER_DEFAULT;
-    const rows: Array<Node | null> = [
-      switchRow(TEXT.switch, true, (_on, input) => {
-        void confirmDialog(TEXT.disable, 'Отключить').then((ok) => {
-          if (!ok) {
-            input.checked = true;
-            return;
-          }
-          disableLock();
-          void redraw();
-        });
-      }),
-      selectRow('Блокировать, если приложение свёрнуто', AFTER_CHOICES, after, (value) => updateLock({ after: value })),
-      bioOffered ? switchRow('Разблокировать отпечатком пальца или лицом', s.bio === true, (on) => updateLock({ bio: on })) : null,
-      h(
-        'div',
-        { class: 'set-buttons' },
-        h('button', { type: 'button', class: 'btn small', onclick: () => pinDialog(() => void redraw()) }, 'Сменить PIN-код'),
-        h('button', { type: 'button', class: 'btn small', onclick: () => lockNow() }, 'Заблокировать сейчас'),
-      ),
-      h('p', { class: 'set-note muted' }, TEXT.note),
-    ];
-    block.replaceChildren(...rows.filter((n): n is Node => n !== null));
-  };
-  void redraw();
-  return block;
 }

@@ -148,15 +148,25 @@ describe('rows', () => {
 
   it('isolates the sender\'s name, the preview and a draft from the program\'s own words', () => {
     state.users.set('evil', { id: 'evil', display: '\u202Eлин' });
-    const group = { id: 'g1', name: 'Клуб', owner: ME, admins: [], members: [{ id: ME }, { id: 'evil' }] };
+    state.users.set('you', { id: 'you', display: 'Вы' });
+    state.users.set('p', { id: 'p', display: 'Пётр' });
+    const group = { id: 'g1', name: 'Клуб', owner: ME, admins: [], members: [{ id: ME }, { id: 'evil' }, { id: 'you' }] };
     chats(
       { id: 'g:g1', type: 'group', group, last: '\u202Bтекст', lastFrom: 'evil', lastTs: T },
       { id: 'g:g2', type: 'group', group: { ...group, id: 'g2' }, last: 'x', lastFrom: 'evil', draft: '\u202Eчерновик', lastTs: T - 1 },
+      { id: 'g:g3', type: 'group', group: { ...group, id: 'g3' }, last: '\u202Eтекст', lastFrom: ME, lastTs: T - 2 },
+      { id: 'g:g4', type: 'group', group: { ...group, id: 'g4' }, last: '\u202Eтекст', lastFrom: 'you', lastTs: T - 3 },
+      { id: 'u:p', type: 'direct', peer: 'p', last: '\u202Eтекст', lastFrom: 'p', lastTs: T - 4 },
     );
     renderList();
     const parts = (id: string) => [...row(id).querySelector('.row-preview')!.childNodes].map((n) => [n.nodeName, n.textContent]);
     expect(parts('g:g1')).toEqual([['BDI', '\u202Eлин'], ['#text', ': '], ['BDI', '\u202Bтекст']]);
     expect(parts('g:g2')).toEqual([['SPAN', 'Черновик: '], ['BDI', '\u202Eчерновик']]);
+    // The program's own "Вы: " needs no wrapper; a member who calls himself so is still peer text.
+    expect(parts('g:g3')).toEqual([['#text', 'Вы: '], ['BDI', '\u202Eтекст']]);
+    expect(parts('g:g4')).toEqual([['BDI', 'Вы'], ['#text', ': '], ['BDI', '\u202Eтекст']]);
+    // Peer text alone is the whole line: nothing of the program's stands beside it.
+    expect(parts('u:p')).toEqual([['#text', '\u202Eтекст']]);
     expect(row('g:g1').querySelector('.row-title')!.getAttribute('dir')).toBe('auto');
   });
 
@@ -169,13 +179,13 @@ describe('rows', () => {
     );
     renderList();
     // Rows share their marks' making: each keeps its own copy, and a row without marks gets none.
-    for (const id of ['g:m', 'g:n']) expect(row(id).querySelectorAll('.row-top > .icon, .row-muted, .badge.mention')).toHaveLength(3);
+    for (const id of ['g:m', 'g:n']) expect(row(id).querySelectorAll('.row-kind, .row-muted, .badge.mention')).toHaveLength(3);
     expect(row('u:b').querySelectorAll('.icon, .row-muted, .row-pin, .badge, .online-dot, bdi')).toHaveLength(0);
     const m = row('g:m');
     expect(m.querySelector('.badge.grey')!.textContent).toBe('99+');
     expect(m.querySelector('.badge.mention')!.textContent).toBe('@');
     expect(m.querySelector('.row-muted')!.getAttribute('title')).toBe('Уведомления выключены');
-    expect(m.querySelectorAll('.row-top > .icon')).toHaveLength(1);
+    expect(m.querySelectorAll('.row-kind')).toHaveLength(1);
     const a = row('u:a');
     expect(a.querySelector('.badge:not(.grey)')!.textContent).toBe('99');
     expect(a.querySelector('.row-muted')).toBeNull();
@@ -223,6 +233,41 @@ describe('redrawing', () => {
     expect(row('u:b')).toBe(before.get('u:b'));
     expect(row('u:c')).not.toBe(before.get('u:c'));
     expect(previewOf('u:c')).toBe('новое');
+  });
+
+  it('gives avatars to the first block at once and to a later one when it comes near the screen', () => {
+    chats(...Array.from({ length: 120 }, (_, i) => ({ id: 'u:p' + i, type: 'direct' as const, peer: 'p' + i, last: 'текст', lastTs: T - i })));
+    for (let i = 0; i < 120; i++) state.users.set('p' + i, { id: 'p' + i, display: 'Пётр ' + i });
+    renderList();
+    const faced = (i: number) => !!row('u:p' + i).querySelector('.avatar');
+    const near = (block: Element, skipped: boolean) => block.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+    expect([0, 49, 50, 119].map(faced)).toEqual([true, true, false, false]);
+    const blocks = list.querySelectorAll('.chat-chunk');
+    near(blocks[1], false);
+    expect([50, 99, 100].map(faced)).toEqual([true, true, false]);
+    expect(row('u:p50').querySelector('.avatar')!.textContent).toBe('П5');
+
+    // A row drawn again keeps to what its block shows: here with an avatar, away from the screen without.
+    Object.assign(state.chats.get('u:p60')!, { draft: 'пишу' });
+    renderList();
+    expect(faced(60)).toBe(true);
+    near(blocks[1], true);
+    Object.assign(state.chats.get('u:p61')!, { draft: 'пишу' });
+    renderList();
+    expect(faced(61)).toBe(false);
+    // A row that moves to the top, or that a search brings into the first block, gets its avatar.
+    Object.assign(state.chats.get('u:p110')!, { last: 'новое', lastTs: T + 1 });
+    chatChanged('u:p110');
+    expect(rowIds()[0]).toBe('u:p110');
+    expect(faced(110)).toBe(true);
+    typeQuery('пётр 105');
+    expect(rowIds()).toEqual(['u:p105']);
+    expect(faced(105)).toBe(true);
+    // Each row has its avatar once, however often its block comes back.
+    typeQuery('');
+    near(blocks[1], false);
+    near(blocks[1], false);
+    expect(row('u:p70').querySelectorAll('.avatar')).toHaveLength(1);
   });
 
   it('keeps the drawn order equal to the list order through single-chat redraws', () => {

@@ -9,7 +9,7 @@ import { debounce, h } from '../core/util';
 import { closeChat, currentChat, jumpTo, showChat } from '../chat/chatview';
 import { mail } from '../mail/mail';
 import { closeMail, renderMailList, showMailChat } from '../mail/mailview';
-import { badgeText, buildRow, drawnOf, muteEnd, same, searchRow, timeUntil, viewOf, type Drawn } from '../chat/chatrows';
+import { addFace, badgeText, buildRow, drawnOf, muteEnd, same, searchRow, timeUntil, viewOf, type Drawn } from '../chat/chatrows';
 import { contextMenu, onLongPress } from './kit/ui';
 
 export type Tab = 'chats' | 'mail';
@@ -39,6 +39,8 @@ interface Row {
   drawn: Drawn;
   /** When the time label next reads differently (midnight, a weekday turning into a date). */
   until: number;
+  /** Whether the row still waits for its avatar. */
+  faceless: boolean;
 }
 
 const rows = new Map<string, Row>();
@@ -47,16 +49,16 @@ let results: { query: string; el: HTMLElement } | null = null;
 
 // ------------------------------------------------------------------ rows
 
-function rowFor(chat: ChatRecord, title: string, now: number, midnight: number): HTMLElement {
+function rowFor(chat: ChatRecord, title: string, now: number, midnight: number, withFace: boolean): HTMLElement {
   const v = viewOf(chat, title, !!presenceMap[chat.peer ?? '']?.online, currentChat() === chat.id);
   const drawn = drawnOf(chat, v);
   const old = rows.get(chat.id);
   if (old && now < old.until && same(old.drawn, drawn)) return old.el;
-  const el = buildRow(chat, v);
+  const el = buildRow(chat, v, withFace);
   // In its old place, so that moving rows into order later costs one move, not one per row after it.
   if (old?.el.parentNode) old.el.replaceWith(el);
   const until = timeUntil(chat.lastTs, now, midnight);
-  rows.set(chat.id, { el, drawn, until });
+  rows.set(chat.id, { el, drawn, until, faceless: !withFace && !v.online });
   due = Math.min(due, until, muteEnd(chat, now));
   return el;
 }
@@ -84,15 +86,44 @@ function place(list: HTMLElement, nodes: readonly Node[]): void {
 const CHUNK = 50;
 const ROW_PX = 66;
 let chunks: HTMLElement[] = [];
+/** The blocks the browser renders: on screen or near it. */
+const shown = new WeakSet<HTMLElement>();
+
+// An avatar only pictures who the title names, and a photo costs a read or a request: rows get
+// theirs when their block comes near the screen, the first block's at once, rather than a first
+// drawing fetching thousands of photos nobody scrolls to.
+function newChunk(): HTMLElement {
+  const block = h('div', { class: 'chat-chunk' });
+  block.addEventListener('contentvisibilityautostatechange', (e) => {
+    if ((e as ContentVisibilityAutoStateChangeEvent).skipped) {
+      shown.delete(block);
+      return;
+    }
+    shown.add(block);
+    giveFaces(block);
+  });
+  return block;
+}
+
+function giveFaces(block: HTMLElement): void {
+  for (const el of block.children) {
+    const chat = rowChat(el);
+    const row = chat ? rows.get(chat.id) : undefined;
+    if (!chat || !row?.faceless || row.el !== el) continue;
+    addFace(row.el, chat, !!presenceMap[chat.peer ?? '']?.online);
+    row.faceless = false;
+  }
+}
 
 function placeRows(list: HTMLElement, rowEls: readonly HTMLElement[], tail: readonly Node[]): void {
   const n = Math.max(1, Math.ceil(rowEls.length / CHUNK));
-  while (chunks.length < n) chunks.push(h('div', { class: 'chat-chunk' }));
+  while (chunks.length < n) chunks.push(newChunk());
   chunks.length = n;
   for (let i = 0; i < n; i++) {
     const part = rowEls.slice(i * CHUNK, (i + 1) * CHUNK);
     place(chunks[i], part);
     chunks[i].style.containIntrinsicSize = `auto ${part.length * ROW_PX}px`;
+    if (i === 0 || shown.has(chunks[i])) giveFaces(chunks[i]);
   }
   place(list, [...chunks, ...tail]);
 }
@@ -223,7 +254,7 @@ function drawAll(): void {
   }
   const now = Date.now();
   const midnight = midnightAfter(now);
-  const rowEls = listed.map((x) => rowFor(x.chat, x.title, now, midnight));
+  const rowEls = listed.map((x, i) => rowFor(x.chat, x.title, now, midnight, i < CHUNK));
   if (results && results.query !== query) results = null;
   placeRows(list, rowEls, results ? [results.el] : []);
   for (const x of listed) due = Math.min(due, rows.get(x.chat.id)!.until, muteEnd(x.chat, now));
@@ -257,7 +288,7 @@ function patch(changed: Set<string>): boolean {
       else hi = mid;
     }
     drawn.splice(lo, 0, x);
-    const el = rowFor(x.chat, x.title, now, midnight);
+    const el = rowFor(x.chat, x.title, now, midnight, true);
     const next = lo + 1 < drawn.length ? rows.get(drawn[lo + 1].chat.id)?.el ?? null : null;
     const block = (next?.parentNode as HTMLElement | null) ?? chunks[chunks.length - 1];
     if (el.parentNode !== block || el.nextSibling !== next) block.insertBefore(el, next);

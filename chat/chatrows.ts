@@ -6,7 +6,7 @@ import { chatTitle, isMuted, isSaved, me, state, userName } from '../core/core';
 import type { ChatRecord, MessageRecord } from '../core/core';
 import { avatar, fmtDay, fmtListTime, fmtTime, h, withoutBidi } from '../core/util';
 import { safeImage } from './media';
-import { icon } from '../app/kit/ui';
+import { ICONS, icon } from '../app/kit/ui';
 
 /** The picture of a chat: the bookmark of saved messages, else the peer's or the group's avatar. */
 export function chatAvatar(chat: ChatRecord, size: number): HTMLElement {
@@ -29,8 +29,12 @@ export type Drawn = readonly unknown[];
 const LEGACY_PHOTO = /^\u{1F5BC}\uFE0F? (?=(?:Фото|\d+ фото)(?::|$))/u;
 const LEGACY_ROUND = /^\u2B55\uFE0F? (?=Видеосообщение$)/u;
 
+const LEGACY_LEADS = new Set([0xd83d, 0x2b55]);
+
 export function previewText(last: string | undefined): string {
   const text = typeof last === 'string' ? last : '';
+  // Nearly every preview is plain text: only one that starts like those icons is looked at.
+  if (!LEGACY_LEADS.has(text.charCodeAt(0))) return text;
   return text.replace(LEGACY_PHOTO, '').replace(LEGACY_ROUND, '');
 }
 
@@ -39,15 +43,16 @@ function firstWord(name: string): string {
 }
 
 const PREFIX_END = ': ';
+const OWN_PREFIX = 'Вы' + PREFIX_END;
 
 /** "Вы: ", "Анна: " or nothing, for a preview that is not empty. */
 function senderPrefix(chat: ChatRecord): string {
   const own = me();
   if (chat.type === 'group') {
     if (!chat.lastFrom) return '';
-    return (chat.lastFrom === own ? 'Вы' : firstWord(userName(chat.lastFrom))) + PREFIX_END;
+    return chat.lastFrom === own ? OWN_PREFIX : firstWord(userName(chat.lastFrom)) + PREFIX_END;
   }
-  return chat.lastFrom && chat.lastFrom === own && !isSaved(chat) ? 'Вы' + PREFIX_END : '';
+  return chat.lastFrom && chat.lastFrom === own && !isSaved(chat) ? OWN_PREFIX : '';
 }
 
 export function badgeText(n: number): string {
@@ -104,39 +109,62 @@ export function timeUntil(ts: number | undefined, now: number, midnight: number)
   return turn > now ? Math.min(midnight, turn) : midnight;
 }
 
-// Peer text beside the program's own ("Черновик: ", the sender's name and ": ") is isolated,
-// so that its direction cannot reorder what stands around it.
-function previewLine(chat: ChatRecord, prefix: string): Array<Node | string> {
-  if (chat.draft) return [h('span', { class: 'draft' }, 'Черновик: '), h('bdi', null, chat.draft)];
+// Peer text beside the program's own ("Черновик: ", a sender's name and ": ") is isolated, so that
+// its direction cannot reorder what stands around it. A preview that is peer text alone is a
+// paragraph of its own (the line takes its direction from its first letter, as an isolate would)
+// and needs no wrapper; nor does the program's own "Вы: ".
+function fillPreview(preview: HTMLElement, chat: ChatRecord, prefix: string): void {
+  if (chat.draft) {
+    preview.append(mark('draft', () => h('span', { class: 'draft' }, 'Черновик: ')), isolated(chat.draft));
+    return;
+  }
   const text = previewText(chat.last);
-  if (!text) return [];
-  const out: Array<Node | string> = [];
-  if (prefix) out.push(h('bdi', { class: 'row-from' }, prefix.slice(0, -PREFIX_END.length)), PREFIX_END);
+  if (!text) return;
   // Thumbnails come from peers: only a raster picture held inline may become an image address.
   const thumb = safeImage(chat.lastThumb);
-  if (thumb) out.push(h('img', { class: 'row-thumb', src: thumb, alt: '' }));
-  out.push(h('bdi', null, text));
-  return out;
+  if (!prefix && !thumb) {
+    preview.textContent = text;
+    return;
+  }
+  if (prefix && chat.lastFrom === me()) preview.append(prefix);
+  else if (prefix) preview.append(isolated(prefix.slice(0, -PREFIX_END.length)), PREFIX_END);
+  if (thumb) preview.append(h('img', { class: 'row-thumb', src: thumb, alt: '' }));
+  preview.append(isolated(text));
 }
 
-// A first drawing builds thousands of rows: each is a deep copy of one skeleton (and of each
-// mark it shows), filled in by position, rather than some forty element and attribute calls.
-let skeleton: HTMLElement | null = null;
+// A first drawing builds thousands of rows: each is a copy of one skeleton (and of each mark it
+// shows), filled in by position, rather than some forty element and attribute calls. The row is
+// one grid of the avatar, the title line's items and the preview line's, so it needs no wrappers
+// but one around a preview that has badges at its end: a row costs about the elements it shows.
+const skeletons = new Map<boolean, HTMLElement>();
 const marks = new Map<string, Element>();
 
-function rowSkeleton(): HTMLElement {
-  skeleton ??= h(
-    'button',
-    { type: 'button', class: 'chat-row' },
-    h('span', { class: 'row-avatar' }),
-    h(
-      'span',
-      { class: 'row-main' },
-      h('span', { class: 'row-top' }, h('span', { class: 'row-title', dir: 'auto' }), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' })),
-      h('span', { class: 'row-bottom' }, h('span', { class: 'row-preview' })),
-    ),
-  );
+function rowSkeleton(badged: boolean): HTMLElement {
+  let skeleton = skeletons.get(badged);
+  if (!skeleton) {
+    const preview = h('span', { class: 'row-preview' });
+    skeleton = h(
+      'button',
+      { type: 'button', class: 'chat-row' },
+      h('span', { class: 'row-title', dir: 'auto' }),
+      h('span', { class: 'row-time' }),
+      badged ? h('span', { class: 'row-bottom' }, preview) : preview,
+    );
+    skeletons.set(badged, skeleton);
+  }
   return skeleton.cloneNode(true) as HTMLElement;
+}
+
+/**
+ * The same icon as one masked box, for marks repeated in thousands of list rows: a copy of an SVG
+ * tree parses its path data again, a copy of this box shares one decoded mask.
+ */
+function maskIcon(name: string, size = 22): HTMLElement {
+  const paths = Object.hasOwn(ICONS, name) ? ICONS[name] : [];
+  const body = paths.map((p) => (typeof p === 'string' ? `<path d="${p}"/>` : `<path d="${p[0]}" transform="rotate(${p[1]} 12 12)"/>`)).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill-rule="evenodd">${body}</svg>`;
+  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  return h('span', { class: 'icon icon-mask', 'aria-hidden': 'true', style: { width: `${size}px`, height: `${size}px`, maskImage: url } });
 }
 
 /** A copy of a mark that is the same in every row: built once, cloned after. */
@@ -146,32 +174,57 @@ function mark(key: string, make: () => Element): Element {
   return el.cloneNode(true) as Element;
 }
 
-const groupMark = () => mark('group', () => icon('group', 16));
-const mutedMark = () => mark('muted', () => h('span', { class: 'row-muted', title: 'Уведомления выключены' }, icon('bellOff', 14)));
-const pinMark = () => mark('pin', () => h('span', { class: 'row-pin', title: 'Закреплён' }, icon('pin', 13)));
+function isolated(text: string): Element {
+  const el = mark('bdi', () => h('bdi'));
+  el.textContent = text;
+  return el;
+}
+
+function groupIcon(): Element {
+  const el = maskIcon('group', 16);
+  el.classList.add('row-kind');
+  return el;
+}
+
+const groupMark = () => mark('group', groupIcon);
+const mutedMark = () => mark('muted', () => h('span', { class: 'row-muted', title: 'Уведомления выключены' }, maskIcon('bellOff', 14)));
+const pinMark = () => mark('pin', () => h('span', { class: 'row-pin', title: 'Закреплён' }, maskIcon('pin', 13)));
 const onlineMark = () => mark('online', () => h('span', { class: 'online-dot', title: 'в сети' }));
 const mentionMark = () => mark('mention', () => h('span', { class: 'badge mention', title: 'Вас упомянули' }, '@'));
 
-export function buildRow(chat: ChatRecord, v: RowView): HTMLElement {
-  const row = rowSkeleton();
+function unreadBadge(n: number, muted: boolean): Element {
+  const el = mark(muted ? 'grey' : 'badge', () => h('span', { class: muted ? 'badge grey' : 'badge' }));
+  el.textContent = badgeText(n);
+  return el;
+}
+
+/** The avatar in front of a row's first item; with the online mark where the peer is online. */
+export function addFace(row: HTMLElement, chat: ChatRecord, online: boolean): void {
+  const face = chatAvatar(chat, 50);
+  if (online) face.appendChild(onlineMark());
+  row.insertBefore(face, row.firstChild);
+}
+
+/** The row; without `withFace` it has no avatar yet unless the peer is online (see `addFace`). */
+export function buildRow(chat: ChatRecord, v: RowView, withFace = true): HTMLElement {
+  const badged = v.mention || v.unread > 0;
+  const row = rowSkeleton(badged);
   if (v.active || v.pinned) row.className = 'chat-row' + (v.active ? ' active' : '') + (v.pinned ? ' pinned' : '');
   row.setAttribute('data-id', chat.id);
-  const face = row.firstChild as HTMLElement;
-  face.appendChild(chatAvatar(chat, 50));
-  if (v.online) face.appendChild(onlineMark());
-  const top = face.nextSibling!.firstChild as HTMLElement;
-  const title = top.firstChild as HTMLElement;
-  const time = top.lastChild as HTMLElement;
+  const title = row.firstChild as HTMLElement;
+  const time = title.nextSibling as HTMLElement;
+  const line = row.lastChild as HTMLElement;
+  const preview = badged ? (line.firstChild as HTMLElement) : line;
   title.textContent = v.title;
   time.textContent = fmtListTime(chat.lastTs);
-  if (chat.type === 'group') top.insertBefore(groupMark(), title);
-  if (v.muted) top.insertBefore(mutedMark(), title.nextSibling);
-  if (v.pinned) top.insertBefore(pinMark(), time);
-  const bottom = top.nextSibling as HTMLElement;
-  const preview = bottom.firstChild as HTMLElement;
-  for (const part of previewLine(chat, v.prefix)) preview.append(part);
-  if (v.mention) bottom.appendChild(mentionMark());
-  if (v.unread) bottom.appendChild(h('span', { class: v.muted ? 'badge grey' : 'badge' }, badgeText(v.unread)));
+  if (chat.type === 'group') row.insertBefore(groupMark(), title);
+  if (v.muted) row.insertBefore(mutedMark(), time);
+  if (v.pinned) row.insertBefore(pinMark(), time);
+  fillPreview(preview, chat, v.prefix);
+  // The preview line ends in the mention, then the count.
+  if (v.mention) line.appendChild(mentionMark());
+  if (v.unread) line.appendChild(unreadBadge(v.unread, v.muted));
+  if (withFace || v.online) addFace(row, chat, v.online);
   return row;
 }
 

@@ -303,6 +303,17 @@ describe('avatar', () => {
     expect(el.style.backgroundImage).toContain('blob:photo-1');
   });
 
+  it('gives up only the initials for a photo: marks placed on the avatar stay', async () => {
+    let give!: (url: string) => void;
+    setAvatarResolver(() => new Promise<string>((r) => (give = r)));
+    const el = avatar('u:7', 'Анна');
+    el.append(h('span', { class: 'online-dot' }));
+    give('blob:later');
+    await Promise.resolve();
+    expect(el.classList.contains('has-photo')).toBe(true);
+    expect([...el.childNodes].map((n) => n.nodeName)).toEqual(['SPAN']);
+  });
+
   it('applies a promised photo when it arrives', async () => {
     let give!: (url: string) => void;
     setAvatarResolver(() => new Promise<string>((r) => (give = r)));

@@ -231,11 +231,12 @@ function avatarShell(size: number, group: boolean, color: string): HTMLElement {
 
 export function avatar(id: string | number, name?: string | null, size = 44, group = false): HTMLElement {
   const el = avatarShell(size, group, colorFor(id));
-  el.textContent = initials(name);
+  const letters = el.appendChild(document.createTextNode(initials(name)));
   if (!resolver) return el;
+  // Only the initials give way to the photo: marks the caller placed on the avatar stay.
   const apply = (url: unknown) => {
     if (typeof url !== 'string' || !url) return;
-    el.textContent = '';
+    letters.remove();
     el.classList.add('has-photo');
     el.style.backgroundImage = cssUrl(url);
   };

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectCleanLog, input, logOf, PASSWORD, postJson, registerAtServer, registerInForm, sendDirect, text, until, useStack, type Peer } from './harness';
+import { expectCleanLog, input, logOf, PASSWORD, PROBE, postJson, registerAtServer, registerInForm, sendDirect, text, until, useStack, type Peer } from './harness';
 
 const stack = useStack();
 
@@ -31,6 +31,36 @@ const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-id="${c
 const paneTitle = (page: Page) => text(page.locator('#chat-pane .chat-title'));
 
 describe('the chat list', () => {
+  it('gives rows their avatars as their blocks come near the screen', async () => {
+    const page = await stack.page('/chat/' + PROBE, { probe: true });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.evaluate(async () => {
+      await window.mainList.loadStyle();
+      const { state } = window.mainEngine;
+      state.session = { token: 't', userId: 'me', deviceId: 'd', username: 'me', display: 'Я', email: '', status: '', avatar: 0, server: '' };
+      for (let i = 0; i < 200; i++) {
+        state.users.set('p' + i, { id: 'p' + i, display: 'Пётр ' + i });
+        state.chats.set('u:p' + i, { id: 'u:p' + i, type: 'direct', peer: 'p' + i, last: 'текст ' + i, lastTs: Date.now() - i * 60000 });
+      }
+      const tabs = document.createElement('div');
+      const search = document.createElement('input');
+      const list = Object.assign(document.createElement('div'), { className: 'chat-list' });
+      list.style.height = '700px';
+      const side = Object.assign(document.createElement('aside'), { className: 'side' });
+      side.append(list);
+      document.body.replaceChildren(tabs, search, side);
+      window.mainList.bindList({ tabs, search, list, onNewChat: () => {} });
+      window.mainList.renderList();
+    });
+    const faced = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.chat-row')].filter((r) => r.querySelector('.avatar')).length);
+    expect(await page.locator('.chat-row').count()).toBe(200);
+    await until(faced).toBeGreaterThanOrEqual(50);
+    expect(await faced()).toBeLessThan(200);
+    await page.locator('.chat-list').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await until(() => page.locator('.chat-row[data-id="u:p199"] .avatar').count()).toBe(1);
+    expect(await page.locator('.chat-row[data-id="u:p199"] .avatar').textContent()).toBe('П1');
+  });
+
   it('puts a new message on top with preview, time and unread badge, clears the badge when read, and shows presence', async () => {
     const anna = await person('anna', 'Анна Смирнова');
     const boris = await peer('boris', 'Борис Иванов');
@@ -105,7 +135,7 @@ describe('the chat list', () => {
     await until(() => text(g.locator('.badge.mention'))).toBe('@');
     expect(await g.locator('.badge.mention').getAttribute('title')).toBe('Вас упомянули');
     expect(await text(g.locator('.row-title'))).toBe('Клуб');
-    expect(await g.locator('.row-top > .icon').count()).toBe(1);
+    expect(await g.locator('.row-kind').count()).toBe(1);
     await until(() => text(g.locator('.row-preview'))).toBe('Борис: @anna глянь план');
     await sendDirect(boris.page, annaId, 'Купи молоко, пожалуйста');
     await until(() => rowIds(anna)).toContain('u:' + boris.userId);

@@ -32,24 +32,24 @@ export function listedMailChats(search: string, bulk: boolean, open: string | nu
   return { shown, bulkCount: all.filter((c) => !c.personal).length };
 }
 
+/** The correspondent's avatar, marked with how the conversation travels. */
+function face(peer: string, name: string, kelvu: boolean): HTMLElement {
+  const el = avatar(peer, name, 50);
+  el.append(h('span', { class: 'mail-kind' }, kelvu ? '🔒' : '✉'));
+  return el;
+}
+
 function mailRow(c: MailChat, active: boolean, open: (address: string) => void): HTMLElement {
   const name = peerName(c.peer);
   const kelvu = !!pramulaUserByEmail(c.peer);
+  const preview = h('span', { class: 'row-preview' }, h('bdi', null, c.last || c.peer));
   return h(
     'button',
     { type: 'button', class: active ? 'chat-row mail-row active' : 'chat-row mail-row', dataset: { peer: c.peer }, onclick: () => open(c.peer) },
-    h('span', { class: 'row-avatar' }, avatar(c.peer, name, 50), h('span', { class: 'mail-kind' }, kelvu ? '🔒' : '✉')),
-    h(
-      'span',
-      { class: 'row-main' },
-      h('span', { class: 'row-top' }, h('span', { class: 'row-title' }, h('bdi', null, name)), h('span', { class: 'row-gap' }), h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0))),
-      h(
-        'span',
-        { class: 'row-bottom' },
-        h('span', { class: 'row-preview' }, h('bdi', null, c.last || c.peer)),
-        c.unread > 0 ? h('span', { class: 'badge' }, badgeText(c.unread)) : null,
-      ),
-    ),
+    face(c.peer, name, kelvu),
+    h('span', { class: 'row-title' }, h('bdi', null, name)),
+    h('span', { class: 'row-time' }, fmtListTime(c.lastTs || 0)),
+    c.unread > 0 ? h('span', { class: 'row-bottom' }, preview, h('span', { class: 'badge' }, badgeText(c.unread))) : preview,
   );
 }
 

@@ -33,8 +33,8 @@ function segment(id: string): string | null {
 function userSource(userId: string): Source | null {
   const s = state.session;
   const v = version(s && userId === s.userId ? s.avatar : state.users.get(userId)?.avatar);
-  const seg = segment(userId);
-  if (!v || !seg) return null;
+  const seg = v ? segment(userId) : null;
+  if (!seg) return null;
   return { key: 'av:u:' + userId + ':' + v, path: 'avatar/' + seg };
 }
 

@@ -58,7 +58,7 @@ function rowFor(chat: ChatRecord, title: string, now: number, midnight: number, 
   // In its old place, so that moving rows into order later costs one move, not one per row after it.
   if (old?.el.parentNode) old.el.replaceWith(el);
   const until = timeUntil(chat.lastTs, now, midnight);
-  rows.set(chat.id, { el, drawn, until, faceless: !withFace && !v.online });
+  rows.set(chat.id, { el, drawn, until, faceless: !withFace });
   due = Math.min(due, until, muteEnd(chat, now));
   return el;
 }
@@ -110,7 +110,7 @@ function giveFaces(block: HTMLElement): void {
     const chat = rowChat(el);
     const row = chat ? rows.get(chat.id) : undefined;
     if (!chat || !row?.faceless || row.el !== el) continue;
-    addFace(row.el, chat, !!presenceMap[chat.peer ?? '']?.online);
+    addFace(row.el, chat);
     row.faceless = false;
   }
 }

@@ -198,14 +198,17 @@ function unreadBadge(n: number, muted: boolean): Element {
   return el;
 }
 
-/** The avatar in front of a row's first item; with the online mark where the peer is online. */
-export function addFace(row: HTMLElement, chat: ChatRecord, online: boolean): void {
+/**
+ * The avatar in front of the row's first item. It only pictures whom the title names, so a screen
+ * reader skips it and every row reads the same, with its avatar or still without.
+ */
+export function addFace(row: HTMLElement, chat: ChatRecord): void {
   const face = chatAvatar(chat, 50);
-  if (online) face.appendChild(onlineMark());
+  face.setAttribute('aria-hidden', 'true');
   row.insertBefore(face, row.firstChild);
 }
 
-/** The row; without `withFace` it has no avatar yet unless the peer is online (see `addFace`). */
+/** The row; without `withFace` it has no avatar yet (see `addFace`). */
 export function buildRow(chat: ChatRecord, v: RowView, withFace = true): HTMLElement {
   const badged = v.mention || v.unread > 0;
   const row = rowSkeleton(badged);
@@ -216,6 +219,8 @@ export function buildRow(chat: ChatRecord, v: RowView, withFace = true): HTMLEle
   const line = row.lastChild as HTMLElement;
   const preview = badged ? (line.firstChild as HTMLElement) : line;
   title.textContent = v.title;
+  // Presence is no picture: the mark is read after the name and drawn over the avatar's corner.
+  if (v.online) row.insertBefore(onlineMark(), time);
   time.textContent = fmtListTime(chat.lastTs);
   if (chat.type === 'group') row.insertBefore(groupMark(), title);
   if (v.muted) row.insertBefore(mutedMark(), time);
@@ -224,7 +229,7 @@ export function buildRow(chat: ChatRecord, v: RowView, withFace = true): HTMLEle
   // The preview line ends in the mention, then the count.
   if (v.mention) line.appendChild(mentionMark());
   if (v.unread) line.appendChild(unreadBadge(v.unread, v.muted));
-  if (withFace || v.online) addFace(row, chat, v.online);
+  if (withFace) addFace(row, chat);
   return row;
 }
 

@@ -95,6 +95,8 @@ describe('the chat list', () => {
     await anna.reload();
     await until(() => r.locator('.online-dot').count()).toBe(1);
     expect(await row(anna, saved).locator('.online-dot').count()).toBe(0);
+    // A screen reader hears the name and the presence, not the avatar's initials.
+    expect(await r.ariaSnapshot()).toMatch(/^- button "Борис Иванов в сети \d\d:\d\d Ты здесь\?"/);
     await r.click();
     await until(() => paneTitle(anna)).toBe('Борис Иванов');
     await until(() => text(anna.locator('.chat-sub'))).toBe('в сети');

@@ -115,6 +115,13 @@ function updateBtn(d: Drawing): void {
 }
 
 function grow(field: HTMLTextAreaElement): void {
+  // An empty field has its one line's height from the style sheet: measuring it would lay out the
+  // whole pane at every open.
+  if (!field.value) {
+    field.style.height = '';
+    field.style.overflowY = 'hidden';
+    return;
+  }
   field.style.height = 'auto';
   const content = field.scrollHeight;
   field.style.height = Math.min(content + 2, FIELD_MAX_PX) + 'px';

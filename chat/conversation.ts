@@ -148,7 +148,6 @@ export async function showChat(chatId: string): Promise<void> {
   renderComposer();
   mountPlayer();
   v.list.addEventListener('scroll', () => onScroll(v), { passive: true });
-  watchHeight(v);
   watchUserScroll(v);
   acceptDrops(v);
   state.openChat = chatId;
@@ -172,6 +171,8 @@ export async function showChat(chatId: string): Promise<void> {
   if (savedEl && saved) scrollToRow(list, savedEl, saved.offset);
   else if (!centreSeparator(v)) list.scrollTop = list.scrollHeight;
   v.atBottom = !v.hasNewer && list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
+  // Watched from here, where the list was just laid out: its sizes come without a layout of their own.
+  watchHeight(v);
   v.ready = true;
   updateArrow();
   refreshBar();

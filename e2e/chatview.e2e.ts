@@ -350,6 +350,21 @@ describe('on a 400 px phone', () => {
     expect(await a.page.evaluate((chat) => window.db.messages(chat, 100).then((xs) => xs.filter((m) => m.kind === 'file').length), 'u:' + b.id)).toBe(0);
     expect(logOf(a.page).csp).toEqual([]);
   });
+
+  it('breaks words and links longer than a bubble inside it', async () => {
+    const a = await user('anna', 400);
+    const b = await user('boris', 400);
+    await seed(a, b.id, 3, 0, ' ' + 'ж'.repeat(120) + ' https://example.com/' + 'a'.repeat(200));
+    await open(a, 'u:' + b.id);
+    const fits = await a.page.evaluate(() => {
+      const list = document.querySelector('.msg-list')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>('.msg-row .text')).map((t) => {
+        const bubble = t.closest('.bubble')!.getBoundingClientRect();
+        return t.scrollWidth <= t.clientWidth && bubble.right <= list.right && t.getClientRects().length > 0;
+      });
+    });
+    expect(fits).toEqual([true, true, true]);
+  });
 });
 
 describe('drawing what peers send', () => {

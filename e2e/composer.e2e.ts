@@ -62,6 +62,8 @@ describe('composer on a desktop', () => {
     const oneLine = await field.evaluate((el) => el.getBoundingClientRect().height);
     await anna.keyboard.type('  первая строка');
     expect(await send.getAttribute('title')).toBe('Отправить');
+    // The empty field is not measured: its height is the one a single line is measured at.
+    expect(await field.evaluate((el) => el.getBoundingClientRect().height)).toBe(oneLine);
     await anna.keyboard.press('Shift+Enter');
     await anna.keyboard.type('вторая строка  ');
     expect(await field.inputValue()).toBe('  первая строка\nвторая строка  ');

@@ -121,15 +121,19 @@ describe('embedded artwork', () => {
     expect(ranges).toEqual([[0, 65536], [0, tag.length]]);
   });
 
-  it('MP4: finds moov after a 64-bit mdat, reading box headers through one window and then moov alone', async () => {
+  it.each([
+    ['a small moov comes in with the window that found it', new Uint8Array(0), false],
+    ['a moov past that window is read on its own', new Uint8Array(WINDOW), true],
+  ])('MP4: finds moov after a 64-bit mdat, reading box headers through one window: %s', async (_, padding, apart) => {
     const mdatSize = 14 * 1048576;
     const mdat = cat(be32(1), 'mdat', be32(0), be32(mdatSize), new Uint8Array(mdatSize - 16));
-    const moov = coverMoov(front);
+    const moov = box('moov', box('free', padding), coverMoov(front).subarray(8));
     const data = cat(ftyp, mdat, moov);
     const { file, ranges } = recorded(data);
     expect(Array.from((await embeddedArtwork(file))!)).toEqual(Array.from(front));
     const moovAt = ftyp.length + mdatSize;
-    expect(ranges).toEqual([[0, 65536], [moovAt, Math.min(data.length, moovAt + WINDOW)], [moovAt + 8, data.length]]);
+    const window: [number, number] = [moovAt, Math.min(data.length, moovAt + WINDOW)];
+    expect(ranges).toEqual(apart ? [[0, 65536], window, [moovAt + 8, data.length]] : [[0, 65536], window]);
   });
 
   it('MP4: a moov larger than 12 MiB is skipped unread', async () => {

@@ -208,7 +208,8 @@ async function mp4Moov(file: Blob, head: Bytes, limit: number): Promise<Bytes | 
       box = size - p;
     }
     if (box < headLen || p + box > size) break;
-    if (latin1(hdr, 4, 4) === 'moov' && box <= limit) return read(file, p + headLen, p + box);
+    // A small "moov" most often came in with the window that held its header.
+    if (latin1(hdr, 4, 4) === 'moov' && box <= limit) return (await windows.at(p + headLen, box - headLen)) ?? read(file, p + headLen, p + box);
     p += box;
   }
   return undefined;

@@ -291,6 +291,25 @@ describe('keys', () => {
     expect(core.sendText).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 
+  it.each([
+    ['comes back to the field when nothing else took it', false],
+    ['stays where the user moved it while the message was on its way', true],
+  ])('after a send the focus %s', async (_name, moved) => {
+    let sent!: () => void;
+    core.sendText.mockReturnValue(new Promise((resolve) => (sent = () => resolve({}))));
+    renderComposer();
+    type('привет');
+    field().focus();
+    key('Enter');
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    if (moved) elsewhere.focus();
+    else field().blur();
+    sent();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement).toBe(moved ? elsewhere : field());
+    elsewhere.remove();
+  });
+
   it('the send button sends on Android', () => {
     state.info = { platform: 'android' };
     renderComposer();

@@ -247,7 +247,14 @@ async function doSend(d: Drawing): Promise<void> {
   } catch (e) {
     toast(failureText(e), 'error');
   }
-  if (view === v && (!isTouch() || hadFocus)) v.textarea?.focus({ preventScroll: true });
+  // Back to the field, unless the user went elsewhere while the message was on its way: a slow send
+  // must not pull the focus out of a menu, a window or another message.
+  if (view === v && (!isTouch() || hadFocus) && focusStayed(v)) v.textarea?.focus({ preventScroll: true });
+}
+
+function focusStayed(v: ChatViewState): boolean {
+  const at = document.activeElement;
+  return !at || at === document.body || v.composer.contains(at);
 }
 
 function onKey(d: Drawing, e: KeyboardEvent): void {

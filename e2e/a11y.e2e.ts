@@ -678,8 +678,11 @@ describe('the main road by keyboard alone', () => {
     await tabTo(page, named('Прикрепить'));
     await keys.press('Enter');
     await win(page, 'Выбор файлов').waitFor();
+    // Waited for before the walk: the browser must be told to hand the chooser over before the key opens it.
+    const choosing = page.waitForEvent('filechooser');
     await tabTo(page, named('Обзор файлов'));
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), keys.press('Enter')]);
+    await keys.press('Enter');
+    const chooser = await choosing;
     await chooser.setFiles([await pngFile(page, 'горы.png')]);
     await tabTo(page, named(/^Прикрепить · 1$/));
     await keys.press('Enter');

@@ -254,7 +254,8 @@ function drawAll(): void {
   }
   const now = Date.now();
   const midnight = midnightAfter(now);
-  const rowEls = listed.map((x, i) => rowFor(x.chat, x.title, now, midnight, i < CHUNK));
+  // Faces come with placing: the first block's at once, the others' as they near the screen.
+  const rowEls = listed.map((x) => rowFor(x.chat, x.title, now, midnight, false));
   if (results && results.query !== query) results = null;
   placeRows(list, rowEls, results ? [results.el] : []);
   for (const x of listed) due = Math.min(due, rows.get(x.chat.id)!.until, muteEnd(x.chat, now));

@@ -209,7 +209,7 @@ export function addFace(row: HTMLElement, chat: ChatRecord): void {
 }
 
 /** The row; without `withFace` it has no avatar yet (see `addFace`). */
-export function buildRow(chat: ChatRecord, v: RowView, withFace = true): HTMLElement {
+export function buildRow(chat: ChatRecord, v: RowView, withFace: boolean): HTMLElement {
   const badged = v.mention || v.unread > 0;
   const row = rowSkeleton(badged);
   if (v.active || v.pinned) row.className = 'chat-row' + (v.active ? ' active' : '') + (v.pinned ? ' pinned' : '');

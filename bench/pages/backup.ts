@@ -63,7 +63,7 @@ async function measured(fn: () => Promise<unknown>): Promise<{ ms: number; peak:
   // What earlier work left for the collector does not count.
   (globalThis as { gc?: () => void }).gc?.();
   let peak = heap();
-  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 25);
+  const timer = setInterval(() => { peak = Math.max(peak, heap()); }, 10);
   const t = performance.now();
   try {
     await fn();
